@@ -1,0 +1,63 @@
+import type { Disposable } from '../base/disposable.js';
+
+/** A quit request; `preventDefault` holds the quit. */
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface Application {
+  setName(name: string): void;
+  /** The current process's arguments, program path first. */
+  readonly argv: readonly string[];
+  /** True when running from an installed build, false when started for development. */
+  readonly isPackaged: boolean;
+  /** The operating system's platform name, as `process.platform`. */
+  readonly platform: string;
+  /** The application's own folder (where its packaged files lie). */
+  getAppPath(): string;
+  getPath(name: 'userData' | 'videos' | 'exe' | 'resources'): string;
+  /** Takes the single-instance lock; false when another process holds it. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): Disposable;
+  /** Runs `listener` once when the platform is ready. */
+  onReady(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): Disposable;
+  onActivate(listener: (hasVisibleWindows: boolean) => void): Disposable;
+  windowCount(): number;
+  onBeforeQuit(listener: (event: QuitEvent) => void): Disposable;
+  quit(): void;
+  exit(code: number): void;
+}
+
+/** The OS launch-at-login item for an executable. */
+export interface LoginItem {
+  isEnabled(executablePath: string): boolean;
+  setEnabled(executablePath: string, enabled: boolean): void;
+}
+
+/** The desktop shell. */
+export interface DesktopShell {
+  /** Opens a file with its default application; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+/** The OS secure-storage service. */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Uint8Array;
+  decryptString(sealed: Uint8Array): string;
+}
+
+/** Facts about the running program and machine. */
+export interface RuntimeFacts {
+  readonly versions: Readonly<{ electron: string; chrome: string; node: string }>;
+  readonly arch: string;
+  readonly platform: string;
+  readonly pid: number;
+}
+
+export interface HostInfo {
+  /** The computer's host name; may throw. */
+  hostname(): string;
+}

@@ -10,21 +10,35 @@ export function temporaryPathFor(target: string, pid: number = process.pid): str
   return path.join(path.dirname(target), `.tmp-${pid}-${randomBytes(12).toString('hex')}`);
 }
 
+export interface AtomicWriteOptions {
+  /** The temporary file to use in place of `temporaryPathFor(target)`; it must lie beside the target. */
+  readonly temporaryPath?: string;
+}
+
 /**
  * Replaces `target` with `data` in one rename: the bytes go to an exclusively created 0600 temporary file
  * beside it, are flushed to disk, and the file is moved over the target. The temporary file is removed
  * whatever happens. On systems other than Windows the final file gets mode 0600 again after the rename.
  */
-export async function writeFileAtomic(fs: FileSystem, target: string, data: string | Uint8Array): Promise<void> {
-  const temporary = temporaryPathFor(target);
+export async function writeFileAtomic(
+  fs: FileSystem,
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   let renamed = false;
   try {
     const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
+    let isOpen = true;
     try {
       await handle.writeFile(data);
       await handle.sync();
-    } finally {
+      isOpen = false;
       await handle.close();
+    } finally {
+      // A failed write must surface, not a failure of the clean-up close.
+      if (isOpen) await handle.close().catch(() => undefined);
     }
     await fs.rename(temporary, target);
     renamed = true;
@@ -34,21 +48,30 @@ export async function writeFileAtomic(fs: FileSystem, target: string, data: stri
   }
 }
 
-export type BoundedRead = { readonly kind: 'missing' } | { readonly kind: 'too-large' } | { readonly kind: 'read'; readonly bytes: Buffer };
+export type BoundedRead =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'not-regular' }
+  | { readonly kind: 'too-large' }
+  | { readonly kind: 'read'; readonly bytes: Buffer };
+
+// Opening a FIFO for reading would otherwise wait for a writer before the type check could refuse it.
+const NON_BLOCKING_OPEN = constants.O_NONBLOCK ?? 0;
 
 /**
  * Reads at most `maxBytes` of `file` through one opened handle (no size check followed by a second open).
- * A file with more bytes answers `too-large` without reading the rest; a missing file answers `missing`.
+ * A file with more bytes answers `too-large` without reading the rest; a missing file answers `missing`;
+ * anything but a regular file (a folder, a FIFO, a device) answers `not-regular` without being read.
  */
 export async function readFileBounded(fs: FileSystem, file: string, maxBytes: number): Promise<BoundedRead> {
   let handle;
   try {
-    handle = await fs.open(file, constants.O_RDONLY);
+    handle = await fs.open(file, constants.O_RDONLY | NON_BLOCKING_OPEN);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     throw error;
   }
   try {
+    if (!(await handle.stat()).isFile()) return { kind: 'not-regular' };
     const buffer = Buffer.alloc(maxBytes + 1);
     let filled = 0;
     while (filled < buffer.length) {

@@ -22,7 +22,13 @@ export interface Page {
   onDestroyed(listener: () => void): Disposable;
   /** The renderer process died or stopped answering. */
   onRenderProcessGone(listener: (details: { readonly reason: string }) => void): Disposable;
+  /** Decides on each navigation that the page itself starts (a link, a new address); reloads never reach it. */
+  setNavigationHandler(decide: (url: string) => NavigationDecision): void;
+  /** Decides on each request of the page to open a new window. */
+  setWindowOpenHandler(decide: (url: string) => NavigationDecision): void;
 }
+
+export type NavigationDecision = 'allow' | 'deny';
 
 export interface PageNavigation {
   readonly url: string;

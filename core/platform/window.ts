@@ -32,6 +32,8 @@ export interface AppWindow {
   close(): void;
   /** Closes at once, without close listeners. */
   destroy(): void;
+  /** Starts loading the page; does not wait for it. */
+  loadPage(source: PageSource): void;
   onClose(listener: (event: CloseEvent) => void): Disposable;
   onClosed(listener: () => void): Disposable;
 }
@@ -44,6 +46,12 @@ export interface MainWindowOptions {
   readonly frameless: boolean;
   readonly backgroundColor: string;
   readonly devTools: boolean;
+  /** The page's process has no file, process or system access. */
+  readonly isSandboxed: boolean;
+  /** The page's script and the bridge script run in separate worlds. */
+  readonly isIsolated: boolean;
+  /** Direct system access from the page's script. */
+  readonly hasSystemAccess: boolean;
 }
 
 /** Where the main window's page comes from. */

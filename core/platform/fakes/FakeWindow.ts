@@ -1,6 +1,6 @@
 import type { Disposable } from '../../base/disposable.js';
-import type { Frame, Page, PageNavigation } from '../page.js';
-import type { AppWindow, CloseEvent, MainWindowOptions, Rectangle, WindowFactory } from '../window.js';
+import type { Frame, NavigationDecision, Page, PageNavigation } from '../page.js';
+import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle, WindowFactory } from '../window.js';
 import { Listeners } from './listeners.js';
 
 let nextId = 1;
@@ -24,6 +24,8 @@ export class FakePage implements Page {
   readonly #navigation = new Listeners<[PageNavigation]>();
   readonly #destroyedListeners = new Listeners<[]>();
   readonly #gone = new Listeners<[{ readonly reason: string }]>();
+  #decideNavigation: ((url: string) => NavigationDecision) | undefined;
+  #decideWindowOpen: ((url: string) => NavigationDecision) | undefined;
 
   get mainFrame(): Frame | undefined {
     return this.destroyed ? undefined : this.#mainFrame;
@@ -58,6 +60,24 @@ export class FakePage implements Page {
     return this.#gone.add(listener);
   }
 
+  setNavigationHandler(decide: (url: string) => NavigationDecision): void {
+    this.#decideNavigation = decide;
+  }
+
+  setWindowOpenHandler(decide: (url: string) => NavigationDecision): void {
+    this.#decideWindowOpen = decide;
+  }
+
+  /** The page asks to navigate (a link, a new address); answers the decision, "allow" without a handler. */
+  requestNavigation(url: string): NavigationDecision {
+    return this.#decideNavigation?.(url) ?? 'allow';
+  }
+
+  /** The page asks to open a new window; answers the decision, "allow" without a handler. */
+  requestWindowOpen(url: string): NavigationDecision {
+    return this.#decideWindowOpen?.(url) ?? 'allow';
+  }
+
   /** A new document replaced the old one: a fresh main frame. */
   emitNavigation(event: Partial<PageNavigation> = {}): void {
     const navigation = { url: 'https://app.invalid/', isMainFrame: true, isSameDocument: false, isReload: false, ...event };
@@ -83,6 +103,7 @@ export class FakePage implements Page {
 export class FakeWindow implements AppWindow {
   readonly page: FakePage;
   readonly calls: string[] = [];
+  readonly loaded: PageSource[] = [];
   destroyed = false;
   minimized = false;
   maximized = false;
@@ -163,6 +184,10 @@ export class FakeWindow implements AppWindow {
     this.destroyed = true;
     this.page.destroy();
     this.#closed.fire();
+  }
+  loadPage(source: PageSource): void {
+    this.#record('loadPage');
+    this.loaded.push(source);
   }
   onClose(listener: (event: CloseEvent) => void): Disposable {
     return this.#close.add(listener);

@@ -31,7 +31,10 @@ export interface Application {
 
 /** The OS launch-at-login item for an executable. */
 export interface LoginItem {
+  /** Whether the item is registered to open the executable at login. */
   isEnabled(executablePath: string): boolean;
+  /** Whether the executable will actually launch at login (the user may have disabled the item); undefined where the OS does not tell. */
+  willLaunchAtLogin(executablePath: string): boolean | undefined;
   setEnabled(executablePath: string, enabled: boolean): void;
 }
 

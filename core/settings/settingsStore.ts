@@ -41,7 +41,7 @@ const FIELD_ORDER = Object.freeze([
 export const SETTINGS_KEYS = [...FIELD_ORDER].sort().join(',');
 
 export const MAX_FILE_BYTES = 64 * 1024;
-export const MAX_DIRECTORY_UNITS = 4096;
+const MAX_DIRECTORY_UNITS = 4096;
 
 const MESSAGES = Object.freeze({
   invalid_settings: 'Desktop settings are invalid',

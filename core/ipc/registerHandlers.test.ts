@@ -226,3 +226,187 @@ describe('trusted handler groups', () => {
     else await expect(call).resolves.toEqual(errorResult(undefined, failure.result));
   });
 });
+
+describe('codes across the page boundary', () => {
+  const CASES: ReadonlyArray<{ channel: string; args?: readonly unknown[]; code: string; answers: PublicErrorCode }> = [
+    { channel: DESKTOP_AUTH_CHANNELS.CREATE, code: 'request_failed', answers: 'request_failed' },
+    { channel: DESKTOP_AUTH_CHANNELS.POLL, code: 'security_connection_failed', answers: 'security_connection_failed' },
+    { channel: DESKTOP_AUTH_CHANNELS.POLL, code: 'session_unavailable', answers: 'desktop_auth_failed' },
+    { channel: DESKTOP_AUTH_CHANNELS.CONSUME, code: 'session_storage_failed', answers: 'desktop_auth_failed' },
+    { channel: DESKTOP_AUTH_CHANNELS.CONSUME, code: 'request_timeout', answers: 'desktop_auth_failed' },
+    { channel: SESSION_CHANNELS.GET_STATE, code: 'EACCES', answers: 'session_read_failed' },
+    { channel: SESSION_CHANNELS.REFRESH, code: 'session_changed', answers: 'session_changed' },
+    { channel: SESSION_CHANNELS.CLEAR, code: 'security_connection_failed', answers: 'security_connection_failed' },
+    { channel: SESSION_CHANNELS.CLEAR_IF_CURRENT, args: [1.5], code: 'request_failed', answers: 'request_failed' },
+    { channel: PLAYER_CHANNELS.START_IDENTITY, code: 'request_aborted', answers: 'request_aborted' },
+    { channel: PLAYER_CHANNELS.START_IDENTITY, code: 'request_timeout', answers: 'request_timeout' },
+    { channel: PLAYER_CHANNELS.COMMAND, code: 'constructor', answers: 'player_failed' },
+    { channel: DOWNLOAD_CHANNELS.START, code: 'SESSION_REQUIRED', answers: 'SESSION_REQUIRED' },
+    { channel: DOWNLOAD_CHANNELS.PAUSE, args: ['unknown'], code: 'DOWNLOAD_NOT_FOUND', answers: 'download_failed' },
+    { channel: DOWNLOAD_CHANNELS.RESUME, code: 'request_failed', answers: 'download_failed' },
+  ];
+
+  it.each(CASES)('$channel answers $code as $answers', async ({ channel, args = [], code, answers }) => {
+    const h = harness();
+    h.failWith(Object.assign(new Error('private text'), { code }), 'reject');
+    await expect(h.registry.invokeFrom(h.window.page, channel, ...args)).resolves.toEqual(errorResult(undefined, answers));
+  });
+});
+
+describe('change broadcasts', () => {
+  /** A service side that can publish, with the number of live listeners. */
+  function source() {
+    const listeners = new Set<(value: unknown) => void>();
+    let removals = 0;
+    return {
+      listen: (listener: (value: unknown) => void) => {
+        listeners.add(listener);
+        return () => {
+          removals += 1;
+          listeners.delete(listener);
+        };
+      },
+      publish: (value: unknown) => listeners.forEach((listener) => listener(value)),
+      removals: () => removals,
+      size: () => listeners.size,
+    };
+  }
+  const noop = (): undefined => undefined;
+
+  const BROADCASTS = [
+    {
+      name: 'session',
+      channel: SESSION_CHANNELS.CHANGED,
+      register: (registry: FakeRequestRegistry, get: () => FakeWindow | undefined, s: ReturnType<typeof source>) =>
+        registerHandlers.registerSessionHandlers(registry, get, {
+          sessionCoordinator: { snapshot: noop, subscribe: s.listen },
+          refresh: noop,
+          clear: noop,
+          clearIfCurrent: noop,
+        }),
+    },
+    {
+      name: 'update',
+      channel: UPDATE_CHANNELS.CHANGED,
+      register: (registry: FakeRequestRegistry, get: () => FakeWindow | undefined, s: ReturnType<typeof source>) =>
+        registerHandlers.registerUpdateHandlers(get, registry, { snapshot: noop, download: noop, install: noop, subscribe: s.listen }),
+    },
+    {
+      name: 'download',
+      channel: DOWNLOAD_CHANNELS.CHANGED,
+      register: (registry: FakeRequestRegistry, get: () => FakeWindow | undefined, s: ReturnType<typeof source>) =>
+        registerHandlers.registerDownloadHandlers(
+          { list: noop, start: noop, pause: noop, resume: noop, cancel: noop, remove: noop, openFolder: noop, play: noop, onChanged: s.listen },
+          get,
+          registry,
+        ),
+    },
+  ];
+
+  it.each(BROADCASTS)('$name changes reach the page of the main window current at the change', ({ channel, register }) => {
+    const first = new FakeWindow();
+    const second = new FakeWindow();
+    let current: FakeWindow | undefined = first;
+    const s = source();
+    register(new FakeRequestRegistry(), () => current, s);
+    s.publish({ n: 1 });
+    current = second;
+    s.publish({ n: 2 });
+    expect(first.page.sent).toEqual([{ channel, payload: { n: 1 } }]);
+    expect(second.page.sent).toEqual([{ channel, payload: { n: 2 } }]);
+  });
+
+  const DROPS: ReadonlyArray<{ readonly why: string; readonly arrange: (window: FakeWindow) => FakeWindow | undefined }> = [
+    { why: 'there is no main window', arrange: () => undefined },
+    { why: 'the main window is destroyed', arrange: (window) => (window.destroy(), window) },
+    { why: 'only the page is destroyed', arrange: (window) => (window.page.destroy(), window) },
+  ];
+  const DROP_MATRIX = BROADCASTS.flatMap((broadcast) => DROPS.map((drop) => ({ ...broadcast, ...drop })));
+
+  it.each(DROP_MATRIX)('$name changes are dropped without an error when $why', ({ register, arrange }) => {
+    const window = new FakeWindow();
+    const s = source();
+    const current = arrange(window);
+    register(new FakeRequestRegistry(), () => current, s);
+    expect(() => s.publish({ n: 1 })).not.toThrow();
+    expect(window.page.sent).toEqual([]);
+  });
+
+  it.each(BROADCASTS)('$name changes are dropped when the send itself fails', ({ register }) => {
+    const window = new FakeWindow();
+    window.page.send = () => {
+      throw new Error('renderer gone');
+    };
+    const s = source();
+    register(new FakeRequestRegistry(), () => window, s);
+    expect(() => s.publish({ n: 1 })).not.toThrow();
+  });
+
+  it.each(BROADCASTS)('the $name unsubscribe removes its listener once', ({ register }) => {
+    const window = new FakeWindow();
+    const s = source();
+    const unsubscribe = register(new FakeRequestRegistry(), () => window, s);
+    unsubscribe();
+    unsubscribe();
+    s.publish({ n: 1 });
+    expect(s.removals()).toBe(1);
+    expect(s.size()).toBe(0);
+    expect(window.page.sent).toEqual([]);
+  });
+});
+
+describe('dependency checks', () => {
+  const noop = (): undefined => undefined;
+  const getMainWindow = (): undefined => undefined;
+  const registry = (): FakeRequestRegistry => new FakeRequestRegistry();
+  const downloads = { list: noop, start: noop, pause: noop, resume: noop, cancel: noop, remove: noop, openFolder: noop, play: noop, onChanged: () => noop };
+
+  const CASES: ReadonlyArray<{ name: string; register: (r: FakeRequestRegistry) => unknown; text: string }> = [
+    {
+      name: 'a login client without consume',
+      register: (r) => registerHandlers.registerDesktopAuthHandlers({ createSession: noop, poll: noop } as never, getMainWindow, r),
+      text: 'Desktop authentication client is required',
+    },
+    {
+      name: 'a resolved-playback accessor that is not a function',
+      register: (r) => registerHandlers.registerPlayerHandlers(r, getMainWindow, () => undefined, {} as never),
+      text: 'Resolved playback is required',
+    },
+    {
+      name: 'an update manager without subscribe',
+      register: (r) => registerHandlers.registerUpdateHandlers(getMainWindow, r, { snapshot: noop, download: noop, install: noop } as never),
+      text: 'Windows update manager is required',
+    },
+    {
+      name: 'a download manager without onChanged',
+      register: (r) => registerHandlers.registerDownloadHandlers({ ...downloads, onChanged: undefined } as never, getMainWindow, r),
+      text: 'Download manager is required',
+    },
+    {
+      name: 'a registry that cannot register handlers',
+      register: () => registerHandlers.registerDownloadHandlers(downloads, getMainWindow, {} as never),
+      text: 'Download IPC dependencies are invalid',
+    },
+    {
+      name: 'a main-window accessor that is not a function',
+      register: (r) => registerHandlers.registerDownloadHandlers(downloads, undefined as never, r),
+      text: 'Download IPC dependencies are invalid',
+    },
+    {
+      name: 'a business API client without its coordinator',
+      register: (r) => registerHandlers.registerSessionHandlers(r, getMainWindow, { refresh: noop, clear: noop, clearIfCurrent: noop } as never),
+      text: 'Session API client is required',
+    },
+  ];
+
+  it.each(CASES)('refuse $name and register nothing', ({ register, text }) => {
+    const r = registry();
+    expect(() => register(r)).toThrow(expect.objectContaining({ message: text }));
+    expect(() => register(r)).toThrow(TypeError);
+    expect(r.channels()).toEqual([]);
+  });
+
+  it('have the groups frozen in one record', () => {
+    expect(Object.isFrozen(registerHandlers)).toBe(true);
+  });
+});

@@ -210,7 +210,7 @@ export class DesktopAuthClient {
       });
     } catch (error) {
       this.#logins.delete(login.id);
-      const code = errorCode(error) === 'session_changed' || isSessionChanged(error) ? 'session_unavailable' : 'session_storage_failed';
+      const code = isSessionChanged(error) ? 'session_unavailable' : 'session_storage_failed';
       throw new DesktopAuthClientError(code, { cause: error });
     }
     login.state = 'consumed';

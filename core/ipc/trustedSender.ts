@@ -1,4 +1,4 @@
-import type { CallContext } from '../platform/ipc.js';
+import type { CallContext, RequestRegistry } from '../platform/ipc.js';
 import type { AppWindow } from '../platform/window.js';
 
 export type MainWindowAccessor = () => AppWindow | undefined;
@@ -34,4 +34,20 @@ export function withTrustedMainWindow<T>(
   const window = getMainWindow();
   if (!isTrustedMainWindowCall(context, window)) throw new UntrustedSenderError(refusal);
   return operation(window);
+}
+
+/**
+ * Registers `handler` on `channel` behind the trusted-caller check: an untrusted call is rejected with
+ * `refusal` before the handler sees any of its arguments.
+ */
+export function handleTrusted(
+  registry: RequestRegistry,
+  channel: string,
+  getMainWindow: MainWindowAccessor,
+  refusal: string,
+  handler: (window: AppWindow, args: readonly unknown[]) => unknown,
+): void {
+  registry.handle(channel, (context, ...args) =>
+    withTrustedMainWindow(context, getMainWindow, refusal, (window) => handler(window, args)),
+  );
 }

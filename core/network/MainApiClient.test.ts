@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
-import { startAbortableOperation } from './abortableOperation.js';
+import { startAbortableOperation } from '../base/abortableOperation.js';
 import { failure } from './contentErrors.js';
 import { MainApiClient, type RequestContentOptions } from './MainApiClient.js';
 import type { ContentRequest, ContentResponse } from './routeTable.js';

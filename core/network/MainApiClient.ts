@@ -1,6 +1,6 @@
 import { hasControlCharacter, isRecord } from '../base/checks.js';
 import { InvalidDependencyError, errorCode } from '../base/errors.js';
-import { type AbortableOperation, refusedOperation, startAbortableOperation } from './abortableOperation.js';
+import { type AbortableOperation, refusedOperation, startAbortableOperation } from '../base/abortableOperation.js';
 import { envelope, type ApiEnvelope } from './apiEnvelope.js';
 import { failure, safeError } from './contentErrors.js';
 import { parseEpisodeIdentity, type EpisodeIdentity } from './episodeIdentity.js';

@@ -1,7 +1,7 @@
 /** A pending result that can also be abandoned: `abort()` answers true when it settled the result. */
 export type AbortableOperation<T> = Promise<T> & { readonly abort: () => boolean };
 
-function withAbort<T>(result: Promise<T>, abort: () => boolean): AbortableOperation<T> {
+export function withAbort<T>(result: Promise<T>, abort: () => boolean): AbortableOperation<T> {
   Reflect.defineProperty(result, 'abort', { value: abort, enumerable: false, writable: false, configurable: false });
   return result as AbortableOperation<T>;
 }

@@ -1,0 +1,27 @@
+/** The tokens of the signed-in desktop session, as the session coordinator hands them out. */
+export interface SessionTokens {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly expiresAt: number;
+}
+
+/** The callbacks by which the coordinator renews and revokes tokens at the service. */
+export interface SessionCallbacks {
+  readonly refreshSession: (refreshToken: string) => Promise<SessionTokens>;
+  readonly revokeSession: (refreshToken: string) => Promise<void>;
+}
+
+/** What the business API client needs of the session coordinator. */
+export interface SessionCoordination<Capture, Snapshot> {
+  readonly now: () => number;
+  snapshot(): Promise<Snapshot>;
+  capture(): Capture;
+  isCurrent(capture: Capture): boolean;
+  subscribe(listener: (snapshot: Snapshot) => void): () => void;
+  /** Answers the stored session, or something else (a tombstone marker, nothing) when none is usable. */
+  loadSession(): Promise<unknown>;
+  refreshSession(callbacks: SessionCallbacks): Promise<SessionTokens>;
+  clearIfCurrent(revision: number, callbacks: SessionCallbacks): Promise<boolean>;
+  clearSessionIfCurrent(accessToken: string, callbacks: SessionCallbacks): Promise<boolean>;
+  logoutSession(callbacks: SessionCallbacks): Promise<void>;
+}

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fakes/FakeClock.js';
 import { FakeRequestRegistry } from '../platform/fakes/FakeRequestRegistry.js';
 import { FakeFrame, FakePage, FakeWindow } from '../platform/fakes/FakeWindow.js';
 import type { CallContext } from '../platform/ipc.js';
 import {
+  CONTENT_CHANNELS,
   DESKTOP_AUTH_CHANNELS,
   DOWNLOAD_CHANNELS,
   PLAYER_CHANNELS,
@@ -33,6 +35,7 @@ function harness() {
   const unsubscribe = (): (() => void) => () => undefined;
   const getMainWindow = (): FakeWindow | undefined => mainWindow;
 
+  registerHandlers.registerContentRequestHandlers(registry, getMainWindow, { request: method('api.request') }, { clock: new FakeClock() });
   registerHandlers.registerDesktopAuthHandlers(
     { createSession: method('auth.createSession'), poll: method('auth.poll'), consume: method('auth.consume') },
     getMainWindow,
@@ -109,6 +112,9 @@ const RANDOM_ID = 'login-6f1c';
 const TASK = 'task-1';
 
 const ROWS = [
+  ...group('Content request sender is not trusted', [
+    { channel: CONTENT_CHANNELS.REQUEST, args: [{ requestId: 'req_0001', request: { url: 'x' } }], calls: 'api.request({"url":"x"})', failure: { result: 'request_failed' } },
+  ]),
   ...group('Desktop authentication sender is not trusted', [
     { channel: DESKTOP_AUTH_CHANNELS.CREATE, args: [], calls: 'auth.createSession()', failure: { result: 'desktop_auth_failed' } },
     { channel: DESKTOP_AUTH_CHANNELS.POLL, args: [RANDOM_ID], calls: `auth.poll("${RANDOM_ID}")`, failure: { result: 'desktop_auth_failed' } },
@@ -190,15 +196,17 @@ const UNTRUSTED: ReadonlyArray<{ readonly caller: string; readonly arrange: (h: 
   },
 ];
 
-const MATRIX = ROWS.flatMap((row) => UNTRUSTED.map((untrusted) => ({ ...row, ...untrusted })));
+// Cancelling calls no service, so it joins only the trust matrix.
+const CANCEL = { channel: CONTENT_CHANNELS.CANCEL, args: ['req_0001'], refusal: 'Content request sender is not trusted' } as const;
+const MATRIX = [...ROWS, CANCEL].flatMap((row) => UNTRUSTED.map((untrusted) => ({ ...row, ...untrusted })));
 
 describe('trusted handler groups', () => {
   it('register one handler for every request channel of their tables', () => {
-    const tables = [DESKTOP_AUTH_CHANNELS, SESSION_CHANNELS, VIDEO_HOST_CHANNELS, PLAYER_CHANNELS, UPDATE_CHANNELS, DOWNLOAD_CHANNELS];
+    const tables = [CONTENT_CHANNELS, DESKTOP_AUTH_CHANNELS, SESSION_CHANNELS, VIDEO_HOST_CHANNELS, PLAYER_CHANNELS, UPDATE_CHANNELS, DOWNLOAD_CHANNELS];
     const events = new Set<string>([SESSION_CHANNELS.CHANGED, UPDATE_CHANNELS.CHANGED, DOWNLOAD_CHANNELS.CHANGED]);
     const requests = tables.flatMap((table) => Object.values(table)).filter((channel) => !events.has(channel));
     expect(harness().registry.channels().sort()).toEqual(requests.sort());
-    expect(ROWS.map((row) => row.channel).sort()).toEqual(requests.sort());
+    expect([...ROWS, CANCEL].map((row) => row.channel).sort()).toEqual(requests.sort());
   });
 
   it.each(MATRIX)('$channel refuses $caller with "$refusal" and calls nothing', async ({ channel, args, refusal, arrange }) => {

@@ -1,9 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { FakeClock } from '../platform/fakes/FakeClock.js';
+import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
+import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { PinPolicyStorageError } from './errors.js';
 import { DAY_MS, type PinPolicy, type PinPolicyEnvelope, type PinPolicyRecord } from './PinPolicy.js';
 import { PinPolicyManager, type PinPolicyManagerDeps } from './PinPolicyManager.js';
+import { PinPolicyStore } from './PinPolicyStore.js';
 import { createTestSigner, TEST_NOW, TEST_ORIGIN } from './testing/policySigner.js';
 
 const signer = createTestSigner();
@@ -377,5 +383,24 @@ describe('PinPolicyManager refreshing', () => {
     fetch.answers.push(signer.policy(1, { expiresAt: TEST_NOW + DAY_MS }));
     expect(await codeOf(manager.refresh({ force: true }))).toBe('pin_policy_conflict');
     expect(manager.current().version).toBe(1);
+  });
+});
+
+describe('PinPolicyManager with the encrypted store', () => {
+  it('keeps the highest committed version across runs', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'pin-manager-'));
+    try {
+      const secureStorage = new InMemorySecureStorage();
+      const run = (answers: PinPolicyEnvelope[]) => {
+        const store = new PinPolicyStore({ filePath: path.join(folder, 'desktop-pin-policy.v1.json'), secureStorage, fs: nodeFileSystem });
+        const { deps } = setup();
+        return new PinPolicyManager({ ...deps, store, fetchMetadata: async () => answers.shift() ?? Promise.reject(new Error('offline')) });
+      };
+      expect((await run([signer.policy(3)]).initialize()).version).toBe(3);
+      expect((await run([]).initialize()).version).toBe(3);
+      expect((await run([signer.policy(2)]).initialize()).version).toBe(3);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -67,6 +67,7 @@ describe('validatePinPolicy: the envelope', () => {
     { name: 'another Ed25519 key', key: createTestSigner().publicKeyPem },
     { name: 'an RSA key', key: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString() },
     { name: 'a private key object', key: generateKeyPairSync('ed25519').privateKey },
+    { name: 'the private key as PEM', key: signer.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
     { name: 'a text that is no key', key: 'not a key' },
   ])('refuses verification with $name', ({ key }) => {
     expect(validate(good, { publicKey: key })).toBe('pin_policy_invalid');

@@ -42,10 +42,6 @@ describe('validatePinPolicy: the envelope', () => {
       name: 'a payload of more than the limit',
       envelope: { payload: 'A'.repeat(MAX_POLICY_BYTES + 1), signature: good.signature },
     },
-    {
-      name: 'a compact form of more than the limit',
-      envelope: { payload: 'A'.repeat(MAX_POLICY_BYTES - 100), signature: good.signature },
-    },
   ])('refuses $name', ({ envelope }) => {
     expect(validate(envelope)).toBe('pin_policy_invalid');
   });
@@ -57,6 +53,20 @@ describe('validatePinPolicy: the envelope', () => {
     expect(Object.isFrozen(policy)).toBe(true);
     expect(Object.isFrozen(policy.pins)).toBe(true);
     expect(Object.keys(policy).sort()).toEqual(['expiresAt', 'issuedAt', 'notBefore', 'origin', 'pins', 'purpose', 'version']);
+  });
+
+  it('limits the compact envelope to 32768 bytes', () => {
+    const padded = (bytes: number) => {
+      const text = JSON.stringify(policyPayload(1));
+      return signer.sign(text + ' '.repeat(bytes - text.length));
+    };
+    const fits = padded(24_480);
+    const over = padded(24_530);
+    expect(JSON.stringify(fits).length).toBeLessThanOrEqual(MAX_POLICY_BYTES);
+    expect(validate(fits)).toBeUndefined();
+    expect(over.payload.length).toBeLessThanOrEqual(MAX_POLICY_BYTES);
+    expect(JSON.stringify(over).length).toBeGreaterThan(MAX_POLICY_BYTES);
+    expect(validate(over)).toBe('pin_policy_invalid');
   });
 
   it('takes the key as a key object too', () => {

@@ -204,6 +204,20 @@ describe('admitting a login', () => {
     expect(await fileState()).toEqual(NO_SESSION_FILE);
   });
 
+  it('lets a newer login win over one between its phases, revoking the older login’s tokens', async () => {
+    await storeDirectly(OLD);
+    const newer: StoredSession = { ...NEW, accessToken: 'access-newer', refreshToken: 'refresh-newer' };
+    const gate = gateRevocationOf('refresh-old');
+    const older = rejection(coordinator.replaceSession(NEW, { revokeSession }));
+    await gate.called;
+    expect(await coordinator.replaceSession(newer, { revokeSession })).toEqual(newer);
+    gate.release();
+    expect(await older).toBeInstanceOf(SessionChangedError);
+    expect(revoked).toEqual(['refresh-old', 'refresh-new']);
+    expect(await coordinator.snapshot()).toEqual(signedIn(newer, 2));
+    expect(await fileState()).toEqual(sealedFile(newer));
+  });
+
   it('removes its pending admission when its guard fails between the phases', async () => {
     await storeDirectly(OLD);
     let wanted = true;
@@ -364,6 +378,14 @@ describe('refreshing tokens', () => {
     expect((error as Error).message).toBe('Desktop session deadline changed or expired');
     expect(revoked).toEqual(['refresh-rotated']);
     expect(await coordinator.snapshot()).toEqual(before);
+    expect(await fileState()).toEqual(sealedFile(OLD));
+  });
+
+  it('does not revoke the stored session when a refused answer kept its refresh token', async () => {
+    const answer = { ...OLD, accessToken: 'access-rotated', sessionExpiresAt: OLD.sessionExpiresAt! + 1 };
+    await rejection(coordinator.refreshSession({ refreshSession: () => answer, revokeSession }));
+    expect(revoked).toEqual([]);
+    expect(await coordinator.snapshot()).toEqual(signedIn(OLD, 0));
     expect(await fileState()).toEqual(sealedFile(OLD));
   });
 

@@ -227,18 +227,19 @@ export class SessionCoordinator {
     const epoch = this.#begin();
     const stillOurs = (): boolean => this.#epoch === epoch && passes();
 
-    const phaseOne: { previous: LoadedSessionRecord | undefined; pendingWritten: boolean } = { previous: undefined, pendingWritten: false };
+    let previous: LoadedSessionRecord | undefined;
     try {
-      await this.#queue.run(async () => {
+      previous = await this.#queue.run(async () => {
         if (!stillOurs()) throw new SessionChangedError();
         // A quarantined admission is read with its tokens, so that replacing it revokes them.
-        phaseOne.previous = await this.#store.load({ includePending: true }).catch(() => undefined);
+        const stored = await this.#store.load({ includePending: true }).catch(() => undefined);
         if (!stillOurs()) throw new SessionChangedError();
         await this.#store.save(session, { pending: true });
-        phaseOne.pendingWritten = true;
+        return stored;
       });
     } catch (error) {
-      if (!phaseOne.pendingWritten) await this.revokeBestEffort(session, revokeSession);
+      // Nothing of this login reached the disk.
+      await this.revokeBestEffort(session, revokeSession);
       if (this.#epoch === epoch) {
         this.#blocked = wasBlocked;
         this.publish();
@@ -246,7 +247,6 @@ export class SessionCoordinator {
       throw error;
     }
 
-    const { previous } = phaseOne;
     const replaced = isStoredSession(previous) && !sameSession(previous, session) ? previous : undefined;
     if (!stillOurs()) {
       await this.#rejectAdmission(session, epoch, revokeSession, replaced);

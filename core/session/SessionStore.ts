@@ -3,11 +3,11 @@ import { renameSync as nodeRenameSync } from 'node:fs';
 import path from 'node:path';
 import { exactRecord, requireFunction, requirePort, requireText } from '../base/checks.js';
 import { InvalidDependencyError } from '../base/errors.js';
+import { decodeBase64Strict } from '../base/strictEncoding.js';
 import type { SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { readFileBounded, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
-import { decodeCanonicalBase64, encodeBase64 } from './canonicalBase64.js';
 import { SessionStoreError } from './errors.js';
 import {
   PENDING_ADMISSION,
@@ -77,7 +77,7 @@ export class SessionStore {
     if (guard !== undefined && typeof guard !== 'function') throw new InvalidDependencyError('Admission guard is invalid');
     this.#requireEncryption();
     const plain = options.pending === true ? { admission: 'pending', session: validateStoredSession(record) } : validateSession(record);
-    const text = `${JSON.stringify({ version: ENVELOPE_VERSION, encrypted: encodeBase64(this.#encrypt(JSON.stringify(plain))) })}\n`;
+    const text = `${JSON.stringify({ version: ENVELOPE_VERSION, encrypted: Buffer.from(this.#encrypt(JSON.stringify(plain))).toString('base64') })}\n`;
     let guardFailed = false;
     const commit =
       guard === undefined
@@ -172,7 +172,7 @@ function parseEnvelope(text: string): Buffer {
   if (envelope === undefined || envelope.version !== ENVELOPE_VERSION || typeof envelope.encrypted !== 'string') {
     throw new SessionStoreError('session_corrupt');
   }
-  const bytes = decodeCanonicalBase64(envelope.encrypted);
+  const bytes = decodeBase64Strict(envelope.encrypted, { maxChars: MAX_ENVELOPE_LENGTH });
   if (bytes === undefined) throw new SessionStoreError('session_corrupt');
   return bytes;
 }

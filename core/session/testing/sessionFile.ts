@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStorage } from '../../platform/application.js';
-import { decodeCanonicalBase64 } from '../canonicalBase64.js';
+import { decodeBase64Strict } from '../../base/strictEncoding.js';
 
 export interface SessionFileState {
   readonly temporaryFiles: readonly string[];
@@ -38,7 +38,7 @@ export async function inspectSessionFile(filePath: string, secureStorage: Secure
     typeof envelope === 'object' && envelope !== null && 'encrypted' in envelope && typeof envelope.encrypted === 'string'
       ? envelope.encrypted
       : '';
-  const bytes = decodeCanonicalBase64(encrypted);
+  const bytes = decodeBase64Strict(encrypted, { maxChars: text.length });
   const envelopeSound = bytes !== undefined && text === `${JSON.stringify({ version: 1, encrypted })}\n`;
   const record: unknown = bytes === undefined ? undefined : JSON.parse(secureStorage.decryptString(bytes));
   return { temporaryFiles, file: { mode, envelopeSound, record } };

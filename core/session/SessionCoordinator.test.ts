@@ -305,6 +305,8 @@ describe('a pending admission found at start', () => {
     expect(await rejection(coordinator.refreshSession({ refreshSession: () => ROTATED, revokeSession }))).toBeInstanceOf(SessionChangedError);
     expect(await coordinator.clearIfCurrent(0, { revokeSession })).toBe(false);
     expect(revoked).toEqual([]);
+    await settle();
+    expect(published).toEqual([signedOut(0)]);
     expect((await fileState()).file).toMatchObject({ record: { admission: 'pending', session: NEW } });
   });
 

@@ -1,6 +1,7 @@
 import { SerialQueue } from '../base/async.js';
 import { isRecord, isWholeNumber, requireFunction, requirePort } from '../base/checks.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
+import { systemClock } from '../platform/node/systemClock.js';
 import {
   SessionChangedError,
   SessionDeadlineChangedError,
@@ -89,7 +90,7 @@ export class SessionCoordinator {
 
   constructor(deps: SessionCoordinatorDeps) {
     requirePort(deps.sessionStore, ['load', 'save', 'clear'], 'Session store is required');
-    const now = deps.now ?? Date.now;
+    const now = deps.now ?? systemClock.now;
     requireFunction(now, 'Session clock is required');
     this.#store = deps.sessionStore;
     this.#now = now;
@@ -170,8 +171,11 @@ export class SessionCoordinator {
       const record = await this.#store.load();
       if (this.#epoch !== epoch) return undefined;
       if (isPendingMarker(record)) {
+        const wasBlocked = this.#blocked;
         this.#blocked = true;
         this.#deadline = undefined;
+        // An interrupted login found in the store: announce the quarantine once.
+        if (!wasBlocked) this.publish();
         return undefined;
       }
       if (isTombstone(record)) {

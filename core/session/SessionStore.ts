@@ -7,7 +7,7 @@ import { decodeBase64Strict } from '../base/strictEncoding.js';
 import type { SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { readFileBounded, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
+import { readFileBounded, temporaryPathFor, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
 import { SessionStoreError } from './errors.js';
 import {
   PENDING_ADMISSION,
@@ -96,7 +96,7 @@ export class SessionStore {
     try {
       await this.#fs.mkdir(path.dirname(this.#filePath), { recursive: true });
       await writeFileAtomic(this.#fs, this.#filePath, text, {
-        randomBytes: this.#randomBytes,
+        temporaryPath: temporaryPathFor(this.#filePath, process.pid, this.#randomBytes),
         modeAgainOn: 'temporary',
         ...(commit === undefined ? {} : { commit }),
       });
@@ -115,6 +115,7 @@ export class SessionStore {
       throw new SessionStoreError('session_storage_failed', { cause: error });
     }
     if (read.kind === 'missing') return undefined;
+    if (read.kind === 'not-regular') throw new SessionStoreError('session_storage_failed');
     if (read.kind === 'too-large') throw new SessionStoreError('session_corrupt');
     const value = parseJson(this.#decrypt(parseEnvelope(read.bytes.toString('utf8'))));
     const pending = exactRecord(value, ['admission', 'session']);

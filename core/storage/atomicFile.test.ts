@@ -89,4 +89,8 @@ describe('readFileBounded', () => {
     expect(read.kind === 'read' && read.bytes.toString()).toBe('x'.repeat(10));
     expect(await readFileBounded(nodeFs, path.join(dir, 'missing'), 10)).toEqual({ kind: 'missing' });
   });
+
+  it('answers a folder as not a regular file', async () => {
+    expect(await readFileBounded(nodeFs, dir, 10)).toEqual({ kind: 'not-regular' });
+  });
 });

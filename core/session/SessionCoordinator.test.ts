@@ -361,6 +361,23 @@ describe('refreshing tokens', () => {
     expect(await fileState()).toEqual(sealedFile(ROTATED));
   });
 
+  it('keeps refreshes single-flight per revision: a newer identity starts its own', async () => {
+    const oldAnswer = deferred<StoredSession>();
+    const oldRefresh = rejection(coordinator.refreshSession({ refreshSession: () => oldAnswer.promise, revokeSession }));
+    await settle();
+    await coordinator.replaceSession(NEW, { revokeSession });
+    const rotatedNew = { ...NEW, accessToken: 'access-new-2', refreshToken: 'refresh-new-2' };
+    const refreshedWith: string[] = [];
+    const newRefresh = coordinator.refreshSession({ refreshSession: (token) => (refreshedWith.push(token), rotatedNew), revokeSession });
+    expect(await newRefresh).toEqual(rotatedNew);
+    expect(refreshedWith).toEqual(['refresh-new']);
+    oldAnswer.resolve(ROTATED);
+    expect(await oldRefresh).toBeInstanceOf(SessionChangedError);
+    expect(revoked).toEqual(['refresh-old', 'refresh-rotated']);
+    expect(await coordinator.snapshot()).toEqual(signedIn(rotatedNew, 1));
+    expect(await fileState()).toEqual(sealedFile(rotatedNew));
+  });
+
   it('starts a fresh refresh once the previous one has settled', async () => {
     let calls = 0;
     const refreshSession = () => ({ ...ROTATED, accessToken: `access-${(calls += 1)}` });

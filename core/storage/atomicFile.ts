@@ -1,23 +1,32 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileSystem } from '../platform/fileSystem.js';
 
 export const PRIVATE_FILE_MODE = 0o600;
 
+export type RandomBytes = (size: number) => Uint8Array;
+
 /** The name of a temporary file beside `target`: its full name, ".tmp-", the process id, "-" and 24 hexadecimal digits. */
-export function temporaryPathFor(target: string, pid: number = process.pid): string {
-  return `${target}.tmp-${pid}-${randomBytes(12).toString('hex')}`;
+export function temporaryPathFor(target: string, pid: number = process.pid, randomBytes: RandomBytes = cryptoRandomBytes): string {
+  return `${target}.tmp-${pid}-${Buffer.from(randomBytes(12)).toString('hex')}`;
 }
 
 export interface AtomicWriteOptions {
   /** The temporary file to use in place of `temporaryPathFor(target)`; it must lie beside the target. */
   readonly temporaryPath?: string;
+  /** Where mode 0600 is set again on systems with file modes: the final file after the rename (default), or the temporary file before it. */
+  readonly modeAgainOn?: 'target' | 'temporary';
+  /**
+   * A guarded commit: `guard` runs immediately before a synchronous rename, in the same turn, so that nothing
+   * can run between the decision and the file change. A guard that throws ends the write with its own error.
+   */
+  readonly commit?: { readonly guard: () => void; readonly renameSync: (from: string, to: string) => void };
 }
 
 /**
  * Replaces `target` with `data` in one rename: the bytes go to an exclusively created 0600 temporary file
  * beside it, are flushed to disk, and the file is moved over the target. The temporary file is removed
- * whatever happens. On systems other than Windows the final file gets mode 0600 again after the rename.
+ * whatever happens. On systems other than Windows the mode 0600 is set again.
  */
 export async function writeFileAtomic(
   fs: FileSystem,
@@ -26,6 +35,7 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const temporary = options.temporaryPath ?? temporaryPathFor(target);
+  const setsModes = process.platform !== 'win32';
   let renamed = false;
   try {
     const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
@@ -39,9 +49,15 @@ export async function writeFileAtomic(
       // A failed write must surface, not a failure of the clean-up close.
       if (isOpen) await handle.close().catch(() => undefined);
     }
-    await fs.rename(temporary, target);
+    if (setsModes && options.modeAgainOn === 'temporary') await fs.chmod(temporary, PRIVATE_FILE_MODE);
+    if (options.commit === undefined) {
+      await fs.rename(temporary, target);
+    } else {
+      options.commit.guard();
+      options.commit.renameSync(temporary, target);
+    }
     renamed = true;
-    if (process.platform !== 'win32') await fs.chmod(target, PRIVATE_FILE_MODE);
+    if (setsModes && options.modeAgainOn !== 'temporary') await fs.chmod(target, PRIVATE_FILE_MODE);
   } finally {
     if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
   }
@@ -58,7 +74,8 @@ const NON_BLOCKING_OPEN = constants.O_NONBLOCK ?? 0;
 
 /**
  * Reads at most `maxBytes` of `file` through one opened handle (no size check followed by a second open).
- * A file with more bytes answers `too-large` without reading the rest; a missing file answers `missing`;
+ * The size is checked on that handle before anything is read, and a file that grows meanwhile is still cut
+ * off: more than `maxBytes` answers `too-large` without reading the rest; a missing file answers `missing`;
  * anything but a regular file (a folder, a FIFO, a device) answers `not-regular` without being read.
  */
 export async function readFileBounded(fs: FileSystem, file: string, maxBytes: number): Promise<BoundedRead> {
@@ -70,7 +87,9 @@ export async function readFileBounded(fs: FileSystem, file: string, maxBytes: nu
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) return { kind: 'not-regular' };
+    const status = await handle.stat();
+    if (!status.isFile()) return { kind: 'not-regular' };
+    if (status.size > maxBytes) return { kind: 'too-large' };
     const buffer = Buffer.alloc(maxBytes + 1);
     let filled = 0;
     while (filled < buffer.length) {

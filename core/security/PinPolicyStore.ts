@@ -47,7 +47,7 @@ export class PinPolicyStore {
       this.#requireEncryption();
       const read = await readFileBounded(this.#fs, this.#filePath, MAX_STORE_BYTES);
       if (read.kind === 'missing') return undefined;
-      if (read.kind === 'too-large') throw new PinPolicyStorageError();
+      if (read.kind !== 'read') throw new PinPolicyStorageError();
       const text = decodeUtf8Strict(read.bytes);
       if (text === undefined || utf8Length(text) > MAX_STORE_BYTES) throw new PinPolicyStorageError();
       const file = exactRecord(JSON.parse(text), ['encrypted', 'version']);

@@ -4,7 +4,7 @@ import { exactRecord, hasControlCharacter, requireFunction, requirePort, require
 import { CoreError, InvalidDependencyError } from '../base/errors.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { readFileBounded, writeFileAtomic } from '../storage/atomicFile.js';
+import { readFileBounded, temporaryPathFor, writeFileAtomic } from '../storage/atomicFile.js';
 
 export const QUALITIES = Object.freeze(['auto', '1080p', '4k'] as const);
 export type Quality = (typeof QUALITIES)[number];
@@ -142,18 +142,12 @@ export class SettingsStore {
   async save(input: unknown): Promise<DesktopSettings> {
     const settings = validateSettings(input);
     try {
-      const temporaryPath = this.#temporaryPath();
+      const temporaryPath = temporaryPathFor(this.#filePath, process.pid, this.#randomBytes);
       await this.#fs.mkdir(path.dirname(this.#filePath), { recursive: true });
       await writeFileAtomic(this.#fs, this.#filePath, serializeSettings(settings), { temporaryPath });
     } catch (error) {
       throw new SettingsStoreError('settings_storage_failed', { cause: error });
     }
     return settings;
-  }
-
-  #temporaryPath(): string {
-    const hex = Buffer.from(this.#randomBytes(12)).toString('hex');
-    if (!/^[0-9a-f]{24}$/.test(hex)) throw new RangeError('randomBytes gave the wrong length');
-    return `${this.#filePath}.tmp-${process.pid}-${hex}`;
   }
 }

@@ -4,7 +4,7 @@ import { exactRecord, hasControlCharacter, requireFunction, requirePort, require
 import { CoreError, InvalidDependencyError } from '../base/errors.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { readFileBounded, temporaryPathFor, writeFileAtomic } from '../storage/atomicFile.js';
+import { type RandomBytes, readFileBounded, temporaryPathFor, writeFileAtomic } from '../storage/atomicFile.js';
 
 export const QUALITIES = Object.freeze(['auto', '1080p', '4k'] as const);
 export type Quality = (typeof QUALITIES)[number];
@@ -99,7 +99,6 @@ function parseStored(bytes: Uint8Array): DesktopSettings | undefined {
   }
 }
 
-export type RandomBytes = (size: number) => Uint8Array;
 
 export interface SettingsStoreOptions {
   readonly filePath: string;

@@ -2,7 +2,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import type { ContentRequest, ContentResponse } from '../network/routeTable.js';
-import { DesktopAuthClient, type SessionAdmission, type StoredSession } from './DesktopAuthClient.js';
+import { SessionChangedError } from '../session/errors.js';
+import type { StoredSession } from '../session/sessionRecord.js';
+import { DesktopAuthClient, type SessionAdmission } from './DesktopAuthClient.js';
 import { isLoginUri, validApprovalCode } from './qrLoginRules.js';
 
 const BASE = 'https://api.example.test/api/v1/';
@@ -74,7 +76,7 @@ class RecordingAdmission implements SessionAdmission {
     await Promise.resolve();
     if (!options.isCurrent()) {
       await options.revokeSession(session.refreshToken);
-      throw Object.assign(new Error('Session changed'), { name: 'SessionChangedError' });
+      throw new SessionChangedError();
     }
     this.admitted.push(session);
     return session;

@@ -1,6 +1,8 @@
 import { isRecord } from '../base/checks.js';
 import { InvalidDependencyError, errorCode } from '../base/errors.js';
 import type { ContentRequest, ContentResponse } from '../network/routeTable.js';
+import { SessionChangedError } from '../session/errors.js';
+import type { StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClientError } from './errors.js';
 import {
   QR_STATES,
@@ -20,14 +22,6 @@ export const MAX_PRIVATE_KEY_LENGTH = 1024;
 const MAX_LOGINS = 32;
 const MAX_VALIDITY_MS = 630_000;
 const EXPIRY_TOLERANCE_MS = 1000;
-
-/** The tokens of one signed-in desktop session. */
-export interface StoredSession {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly expiresAt: number;
-  readonly sessionExpiresAt: number;
-}
 
 export type RevokeSession = (refreshToken: string) => Promise<void>;
 
@@ -210,7 +204,7 @@ export class DesktopAuthClient {
       });
     } catch (error) {
       this.#logins.delete(login.id);
-      const code = isSessionChanged(error) ? 'session_unavailable' : 'session_storage_failed';
+      const code = error instanceof SessionChangedError ? 'session_unavailable' : 'session_storage_failed';
       throw new DesktopAuthClientError(code, { cause: error });
     }
     login.state = 'consumed';
@@ -266,10 +260,6 @@ export class DesktopAuthClient {
     const serverTime = dateHeader === undefined ? undefined : (parseHttpDate(dateHeader) ?? invalidResponse());
     return { data, serverTime, receivedAt };
   }
-}
-
-function isSessionChanged(error: unknown): boolean {
-  return error instanceof Error && error.name === 'SessionChangedError';
 }
 
 function readEnvelope(response: ContentResponse): Readonly<Record<string, unknown>> {

@@ -149,9 +149,10 @@ export class UnixSingleInstanceLock {
       }
       try {
         this.#onSecondInstance();
-      } finally {
-        socket.end(ACK);
+      } catch {
+        // A failing listener must not end the running instance; the later start is answered all the same.
       }
+      socket.end(ACK);
     });
   }
 

@@ -128,10 +128,13 @@ function recordingComposition(options: { gateResult?: Promise<boolean> } = {}) {
       handles.getMpvManager = getMpvManager;
       handles.getResolvedPlayback = getResolvedPlayback;
     },
-    shutdownWindowResources: async (slot, downloadManager, reason) => {
-      log.push(`shutdownWindowResources:${reason}:${downloadManager?.tag}`);
-      const current = slot.current();
-      if (current !== undefined) slot.release(current);
+    createWindowShutdown: ({ slot, downloadManager }) => {
+      log.push(`createWindowShutdown:${downloadManager?.tag}`);
+      return async (reason) => {
+        log.push(`shutdownWindowResources:${reason}`);
+        const current = slot.current;
+        if (current !== undefined) slot.release(current);
+      };
     },
     bindAppShutdown: (_app, shutdown) => {
       log.push('bindAppShutdown');
@@ -213,6 +216,7 @@ const READY_ORDER = [
   'registerUpdateHandlers:updateManager',
   'registerVideoHostHandlers',
   'registerPlayerHandlers',
+  'createWindowShutdown:downloadManager',
   'bindAppShutdown',
   'createMainWindow:{"x":0,"y":0,"width":1920,"height":1040}',
   'createVideoHostManager:0',
@@ -336,7 +340,7 @@ describe('per-window resources', () => {
     expect(handles.getMpvManager?.()).toBeUndefined();
     handles.reloaded?.();
     expect(log).toEqual([
-      'shutdownWindowResources:reload:downloadManager',
+      'shutdownWindowResources:reload',
       'createVideoHostManager:0',
       'createMpvManager:videoHostManager-2:/opt/lumeval:true:/opt/lumeval/resources',
       'createResolvedPlayback:mainApiClient:mpvManager-2',
@@ -361,7 +365,7 @@ describe('per-window resources', () => {
   it('destroys the window after a renderer-crash shutdown', async () => {
     const { handles, log } = await running();
     await handles.rendererShutdown?.('renderer-crash');
-    expect(log).toEqual(['shutdownWindowResources:renderer-crash:downloadManager']);
+    expect(log).toEqual(['shutdownWindowResources:renderer-crash']);
     expect(handles.windows[0]?.isDestroyed()).toBe(true);
   });
 
@@ -396,7 +400,7 @@ describe('per-window resources', () => {
   it('on quit, shuts the window down, then ends the session broadcast, then closes the gate', async () => {
     const { handles, log } = await running();
     await handles.quitShutdown?.('app-quit');
-    expect(log).toEqual(['shutdownWindowResources:app-quit:downloadManager', 'unsubscribeSession', 'gate.close']);
+    expect(log).toEqual(['shutdownWindowResources:app-quit', 'unsubscribeSession', 'gate.close']);
   });
 });
 

@@ -5,6 +5,7 @@ import { createDeviceLabel } from './deviceLabel.js';
 import { initializeOptionalServices, type OptionalService } from './lifecycle/optionalServices.js';
 import { createPlayerEventEmitter, type PlayerEventEmitter } from './lifecycle/playerEventEmitter.js';
 import { WindowResourceSlot, type WindowResources } from './lifecycle/windowResources.js';
+import type { MainWindowAccessor } from './ipc/trustedSender.js';
 import type { Application, HostInfo, RuntimeFacts } from './platform/application.js';
 import type { Clock } from './platform/clock.js';
 import type { RequestRegistry } from './platform/ipc.js';
@@ -23,7 +24,6 @@ export const SETTINGS_FILE = 'settings.v1.json';
 export const DOWNLOAD_FOLDER = 'Lumeval';
 
 export type ShutdownReason = 'app-quit' | 'window-close' | 'reload' | 'renderer-crash';
-export type MainWindowAccessor = () => AppWindow | undefined;
 
 /** The API base of a service origin (scheme and host, no path). */
 export function apiBaseFor(serviceOrigin: string): string {
@@ -63,12 +63,7 @@ export type CoreWindowResources<S extends CoreServiceTypes> = WindowResources<
   S['shutdownCoordinator']
 >;
 
-export type CoreWindowResourceSlot<S extends CoreServiceTypes> = WindowResourceSlot<
-  S['videoHostManager'],
-  S['mpvManager'],
-  S['resolvedPlayback'],
-  S['shutdownCoordinator']
->;
+export type CoreWindowResourceSlot<S extends CoreServiceTypes> = WindowResourceSlot<CoreWindowResources<S>>;
 
 /**
  * How each service and handler group is made. A step whose factory, or one of whose inputs, is absent is
@@ -147,12 +142,11 @@ export interface CoreFactories<S extends CoreServiceTypes = CoreServiceTypes> {
     getMpvManager: () => S['mpvManager'] | undefined,
     getResolvedPlayback: () => S['resolvedPlayback'] | undefined,
   ) => unknown;
-  /** The per-window shutdown over the current resources; stops the download manager when none exist. */
-  readonly shutdownWindowResources?: (
-    slot: CoreWindowResourceSlot<S>,
-    downloadManager: S['downloadManager'] | undefined,
-    reason: ShutdownReason,
-  ) => Promise<void>;
+  /** Makes the per-window shutdown over the current resources; it stops the download manager when none exist. */
+  readonly createWindowShutdown?: (deps: {
+    readonly slot: CoreWindowResourceSlot<S>;
+    readonly downloadManager: S['downloadManager'] | undefined;
+  }) => (reason: ShutdownReason) => Promise<void>;
   readonly bindAppShutdown?: (application: Application, shutdown: (reason: ShutdownReason) => Promise<void>) => unknown;
   /** Creates the main window on the given work area; it starts loading its page at once. */
   readonly createMainWindow?: (workArea: Rectangle | undefined) => AppWindow;
@@ -270,17 +264,18 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
 
     if (registry !== undefined) {
       if (updateManager !== undefined) f.registerUpdateHandlers?.(getMainWindow, registry, updateManager);
-      f.registerVideoHostHandlers?.(registry, getMainWindow, () => slot.current()?.videoHostManager);
+      f.registerVideoHostHandlers?.(registry, getMainWindow, () => slot.current?.videoHostManager);
       f.registerPlayerHandlers?.(
         registry,
         getMainWindow,
-        () => slot.current()?.mpvManager,
-        () => slot.current()?.resolvedPlayback,
+        () => slot.current?.mpvManager,
+        () => slot.current?.resolvedPlayback,
       );
     }
 
+    const windowShutdown = f.createWindowShutdown?.({ slot, downloadManager });
     const shutdownWindowResources = async (reason: ShutdownReason): Promise<void> => {
-      await f.shutdownWindowResources?.(slot, downloadManager, reason);
+      await windowShutdown?.(reason);
     };
     f.bindAppShutdown?.(application, async (reason) => {
       await shutdownWindowResources(reason);
@@ -312,7 +307,8 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
           ? undefined
           : f.createResolvedPlayback?.({ mainApiClient, mpvManager, getMainWindow });
       const shutdownCoordinator = f.createShutdownCoordinator?.({ downloadManager, mpvManager, videoHostManager });
-      own.resources = slot.install({ window, videoHostManager, mpvManager, resolvedPlayback, shutdownCoordinator });
+      own.resources = Object.freeze({ window, videoHostManager, mpvManager, resolvedPlayback, shutdownCoordinator });
+      slot.set(own.resources);
     };
 
     const openMainWindow = (): void => {
@@ -328,7 +324,9 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
           if (reason === 'renderer-crash' && !window.isDestroyed()) window.destroy();
         },
         () => {
-          if (mainWindow === window && !window.isDestroyed() && !slot.hasPlayer()) createWindowResources(window);
+          const current = slot.current;
+          const hasPlayer = current?.videoHostManager !== undefined || current?.mpvManager !== undefined;
+          if (mainWindow === window && !window.isDestroyed() && !hasPlayer) createWindowResources(window);
         },
       );
       f.holdWindowClose?.(window, () => shutdownWindowResources('window-close'));

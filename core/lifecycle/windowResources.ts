@@ -10,31 +10,23 @@ export interface WindowResources<V = unknown, M = unknown, R = unknown, C = unkn
 }
 
 /** Holds the current set of per-window resources; handlers read it at call time through accessors. */
-export class WindowResourceSlot<V = unknown, M = unknown, R = unknown, C = unknown> {
-  #current: WindowResources<V, M, R, C> | undefined;
+export class WindowResourceSlot<T extends object = WindowResources> {
+  #current: T | undefined;
 
-  current(): WindowResources<V, M, R, C> | undefined {
+  get current(): T | undefined {
     return this.#current;
   }
 
-  /** Makes a frozen copy of `resources` the current set and answers it. */
-  install(resources: WindowResources<V, M, R, C>): WindowResources<V, M, R, C> {
-    const installed = Object.freeze({ ...resources });
-    this.#current = installed;
-    return installed;
+  set(resources: T): void {
+    this.#current = resources;
   }
 
-  isCurrent(resources: WindowResources<V, M, R, C> | undefined): boolean {
+  isCurrent(resources: T | undefined): boolean {
     return resources !== undefined && this.#current === resources;
   }
 
-  /** Drops `resources` if they are still the current set; a set built meanwhile is left alone. */
-  release(resources: WindowResources<V, M, R, C>): void {
+  /** Drops `resources` only while they are still the current set; a set built meanwhile is left alone. */
+  release(resources: T): void {
     if (this.#current === resources) this.#current = undefined;
-  }
-
-  /** True while a video host manager or an mpv manager exists. */
-  hasPlayer(): boolean {
-    return this.#current?.videoHostManager !== undefined || this.#current?.mpvManager !== undefined;
   }
 }

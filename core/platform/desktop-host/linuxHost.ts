@@ -38,11 +38,17 @@ export interface LinuxHostOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-/** "Chromium 120.0.6099.224 built on ..." gives "120.0.6099.224"; empty when Chromium cannot say. */
+/** "Chromium 120.0.6099.224 built on Debian ..." gives "120.0.6099.224"; empty without a version. */
+export function chromiumVersionFrom(answer: string): string {
+  return /^Chromium (\d+(?:\.\d+){1,3})\b/u.exec(answer)?.[1] ?? '';
+}
+
+/** The OS Chromium's version, asked without starting a browser; empty when Chromium cannot say. */
 export function readChromiumVersion(): string {
   try {
-    const answer = execFileSync(CHROMIUM_COMMAND, ['--version'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] });
-    return /\b(\d+(?:\.\d+){1,3})\b/u.exec(answer)?.[1] ?? '';
+    return chromiumVersionFrom(
+      execFileSync(CHROMIUM_COMMAND, ['--version'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] }),
+    );
   } catch {
     return '';
   }

@@ -76,6 +76,15 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promi
 
 const exists = (file: string) => async (): Promise<boolean> => lstat(file).then(() => true, () => false);
 
+/** True when something listens on the socket. */
+function answers(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const connection = net.connect(socket);
+    connection.once('connect', () => (connection.destroy(), resolve(true)));
+    connection.once('error', () => resolve(false));
+  });
+}
+
 /** Every path under the work folder, to show that a process created nothing. */
 async function tree(dir = work): Promise<string[]> {
   const out: string[] = [];
@@ -171,5 +180,22 @@ describe('a second start', () => {
     } finally {
       holder.release();
     }
+  });
+
+  it('after a killed instance, takes over its left-over socket and answers later starts', async () => {
+    await prepare();
+    const killed = await startFirstInstance();
+    const socket = path.join(userData, SINGLE_INSTANCE_SOCKET);
+    killed.child.kill('SIGKILL');
+    await killed.ended;
+    expect((await lstat(socket)).isSocket()).toBe(true);
+    expect(await answers(socket)).toBe(false);
+
+    const next = start();
+    await waitFor(() => answers(socket));
+    expect((await start().ended).code).toBe(0);
+    expect(next.child.exitCode).toBeNull();
+    next.child.kill('SIGTERM');
+    expect((await next.ended).code).toBe(0);
   });
 });

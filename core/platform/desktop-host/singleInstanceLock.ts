@@ -1,4 +1,4 @@
-import { lstatSync, unlinkSync, type Stats } from 'node:fs';
+import { lstatSync, unlinkSync, type BigIntStats } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, link, lstat, mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
@@ -36,9 +36,17 @@ function errnoOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { readonly code?: unknown }).code : undefined;
 }
 
-async function lstatOrUndefined(file: string): Promise<Stats | undefined> {
+/**
+ * Device, inode and change time: inode numbers are reused at once after a removal, so only all three tell a
+ * file from a newer one in its place.
+ */
+function isSameFile(a: BigIntStats, b: BigIntStats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs;
+}
+
+async function lstatOrUndefined(file: string): Promise<BigIntStats | undefined> {
   try {
-    return await lstat(file);
+    return await lstat(file, { bigint: true });
   } catch (error) {
     if (errnoOf(error) === 'ENOENT') return undefined;
     throw error;
@@ -55,7 +63,7 @@ export class UnixSingleInstanceLock {
   readonly #onSecondInstance: () => void;
   readonly #timeoutMs: number;
   #server: net.Server | undefined;
-  #owned: Stats | undefined;
+  #owned: BigIntStats | undefined;
 
   constructor(options: SingleInstanceLockOptions) {
     this.#socketPath = options.socketPath;
@@ -88,8 +96,7 @@ export class UnixSingleInstanceLock {
     this.#owned = undefined;
     if (server === undefined || owned === undefined) return;
     try {
-      const now = lstatSync(this.#socketPath);
-      if (now.ino === owned.ino && now.dev === owned.dev) unlinkSync(this.#socketPath);
+      if (isSameFile(lstatSync(this.#socketPath, { bigint: true }), owned)) unlinkSync(this.#socketPath);
     } catch {
       // Already gone.
     }
@@ -114,7 +121,7 @@ export class UnixSingleInstanceLock {
     }
     await unlink(fresh);
     this.#server = server;
-    this.#owned = await lstat(this.#socketPath);
+    this.#owned = await lstat(this.#socketPath, { bigint: true });
     return true;
   }
 
@@ -185,9 +192,9 @@ export class UnixSingleInstanceLock {
   }
 
   /** Removes the left-over socket, unless another process has replaced it since it was examined. */
-  async #removeIfSame(examined: Stats): Promise<void> {
+  async #removeIfSame(examined: BigIntStats): Promise<void> {
     const now = await lstatOrUndefined(this.#socketPath);
-    if (now === undefined || now.ino !== examined.ino || now.dev !== examined.dev) return;
+    if (now === undefined || !isSameFile(now, examined)) return;
     try {
       await unlink(this.#socketPath);
     } catch (error) {

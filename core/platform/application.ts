@@ -16,8 +16,11 @@ export interface Application {
   /** The application's own folder (where its packaged files lie). */
   getAppPath(): string;
   getPath(name: 'userData' | 'videos' | 'exe' | 'resources'): string;
-  /** Takes the single-instance lock; false when another process holds it. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * Takes the single-instance lock. Resolves false when another process holds it, after that process has
+   * been told of this second start.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): Disposable;
   /** Runs `listener` once when the platform is ready. */
   onReady(listener: () => void): void;

@@ -1,0 +1,201 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './platform/desktop-host/singleInstanceLock.js';
+import { createPrivatePipeFolder, pipeSocketPath } from './platform/desktop-host/unixPipes.js';
+
+// These tests start the built entry as real processes, next to each other.
+const ROOT = path.resolve(import.meta.dirname, '..');
+let build: string;
+let work: string;
+const children = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  build = await mkdtemp(path.join(os.tmpdir(), 'lv-build-'));
+  await promisify(execFile)(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', build]);
+}, 120_000);
+
+afterAll(async () => {
+  await rm(build, { recursive: true, force: true });
+});
+
+let env: NodeJS.ProcessEnv;
+let userData: string;
+let pipes: string;
+
+afterEach(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  children.clear();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function prepare(): Promise<void> {
+  work = await mkdtemp(path.join(os.tmpdir(), 'lv-main-'));
+  userData = path.join(work, 'ud');
+  pipes = path.join(work, 'pipes');
+  await createPrivatePipeFolder(pipes);
+  await mkdir(path.join(work, 'home'));
+  env = {
+    PATH: process.env.PATH,
+    HOME: path.join(work, 'home'),
+    XDG_CONFIG_HOME: path.join(work, 'home', '.config'),
+    LUMEVAL_USER_DATA: userData,
+    LUMEVAL_PIPE_DIR: pipes,
+  };
+}
+
+interface Ended {
+  readonly code: number | null;
+  readonly elapsedMs: number;
+}
+
+function start(args: readonly string[] = []): { child: ChildProcess; ended: Promise<Ended> } {
+  const began = Date.now();
+  const child = spawn(process.execPath, [path.join(build, 'core', 'main.js'), ...args], { env, stdio: 'ignore' });
+  children.add(child);
+  const ended = new Promise<Ended>((resolve) =>
+    child.on('exit', (code) => {
+      children.delete(child);
+      resolve({ code, elapsedMs: Date.now() - began });
+    }),
+  );
+  return { child, ended };
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const exists = (file: string) => async (): Promise<boolean> => lstat(file).then(() => true, () => false);
+
+/** True when something listens on the socket. */
+function answers(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const connection = net.connect(socket);
+    connection.once('connect', () => (connection.destroy(), resolve(true)));
+    connection.once('error', () => resolve(false));
+  });
+}
+
+/** Every path under the work folder, to show that a process created nothing. */
+async function tree(dir = work): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    out.push(path.relative(work, full));
+    if (entry.isDirectory()) out.push(...(await tree(full)));
+  }
+  return out.sort();
+}
+
+async function startFirstInstance(): Promise<{ child: ChildProcess; ended: Promise<Ended> }> {
+  const first = start();
+  await waitFor(exists(path.join(userData, SINGLE_INSTANCE_SOCKET)));
+  return first;
+}
+
+const PIPE_NAME = `vantorel-runtime-probe-${'9c'.repeat(12)}`;
+const NONCE = '5e'.repeat(20);
+const PROBE_ARGS = [`--vantorel-runtime-probe-pipe=${PIPE_NAME}`, `--vantorel-runtime-probe-nonce=${NONCE}`];
+
+function listenForProbe(): Promise<{ server: net.Server; line: Promise<string> }> {
+  return new Promise((resolve) => {
+    let deliver: (text: string) => void = () => undefined;
+    const line = new Promise<string>((r) => (deliver = r));
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('end', () => deliver(text));
+    });
+    server.listen(pipeSocketPath(pipes, `\\\\.\\pipe\\${PIPE_NAME}`), () => resolve({ server, line }));
+  });
+}
+
+describe('the runtime probe', () => {
+  it('writes its line to a listening pipe and exits 0, while a normal instance holds the lock, creating nothing', async () => {
+    await prepare();
+    const first = await startFirstInstance();
+    const { server, line } = await listenForProbe();
+    const before = await tree();
+
+    const probe = start(PROBE_ARGS);
+    const ended = await probe.ended;
+    expect(await tree()).toEqual(before);
+    server.close();
+    expect(ended.code).toBe(0);
+    const text = await line;
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(text.indexOf('\n')).toBe(text.length - 1);
+    const record: unknown = JSON.parse(text);
+    expect(Object.keys(record as object)).toEqual(['nonce', 'electron', 'chrome', 'node', 'arch', 'platform', 'pid']);
+    expect(record).toMatchObject({ nonce: NONCE, node: process.versions.node, arch: process.arch, platform: process.platform, pid: probe.child.pid });
+    for (const key of ['electron', 'chrome']) expect(typeof (record as Record<string, unknown>)[key]).toBe('string');
+
+    first.child.kill('SIGTERM');
+    expect((await first.ended).code).toBe(0);
+    expect(await exists(path.join(userData, SINGLE_INSTANCE_SOCKET))()).toBe(false);
+  });
+
+  it('exits 70 without waiting when nobody listens, and creates nothing', async () => {
+    await prepare();
+    const before = await tree();
+    const ended = await start(PROBE_ARGS).ended;
+    expect(ended.code).toBe(70);
+    expect(ended.elapsedMs).toBeLessThan(8000);
+    expect(await tree()).toEqual(before);
+  });
+});
+
+describe('a second start', () => {
+  it('tells the running instance and ends with code 0, building nothing', async () => {
+    await prepare();
+    const first = await startFirstInstance();
+    const before = await tree();
+    const second = await start().ended;
+    expect(second.code).toBe(0);
+    expect(await tree()).toEqual(before);
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    expect((await first.ended).code).toBe(0);
+  });
+
+  it('reaches the running instance’s second-start handler', async () => {
+    await prepare();
+    let notices = 0;
+    const holder = new UnixSingleInstanceLock({ socketPath: path.join(userData, SINGLE_INSTANCE_SOCKET), onSecondInstance: () => (notices += 1) });
+    await holder.acquire();
+    try {
+      const before = await tree();
+      expect((await start().ended).code).toBe(0);
+      expect(notices).toBe(1);
+      expect(await tree()).toEqual(before);
+    } finally {
+      holder.release();
+    }
+  });
+
+  it('after a killed instance, takes over its left-over socket and answers later starts', async () => {
+    await prepare();
+    const killed = await startFirstInstance();
+    const socket = path.join(userData, SINGLE_INSTANCE_SOCKET);
+    killed.child.kill('SIGKILL');
+    await killed.ended;
+    expect((await lstat(socket)).isSocket()).toBe(true);
+    expect(await answers(socket)).toBe(false);
+
+    const next = start();
+    await waitFor(() => answers(socket));
+    expect((await start().ended).code).toBe(0);
+    expect(next.child.exitCode).toBeNull();
+    next.child.kill('SIGTERM');
+    expect((await next.ended).code).toBe(0);
+  });
+});

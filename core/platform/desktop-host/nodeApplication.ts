@@ -1,0 +1,150 @@
+import path from 'node:path';
+import { toDisposable, type Disposable } from '../../base/disposable.js';
+import { Listeners } from '../../base/listeners.js';
+import type { Application, QuitEvent } from '../application.js';
+import type { AppWindow } from '../window.js';
+import type { DesktopFolders } from './desktopFolders.js';
+import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './singleInstanceLock.js';
+
+export interface NodeApplicationOptions {
+  /** The application's own folder: the one that holds `dist/` and `resources/`. */
+  readonly appPath: string;
+  /** The process's arguments, program path first. */
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly platform: string;
+  readonly executablePath: string;
+  readonly folders: DesktopFolders;
+  /** Ends the process. */
+  readonly exitProcess: (code: number) => void;
+  /** Where quit requests from outside (SIGINT, SIGTERM) come from; none in tests. */
+  readonly signals?: Pick<NodeJS.Process, 'on'> | undefined;
+}
+
+/**
+ * The application lifecycle of a plain Node process. The platform is ready once the host says so
+ * (`markReady`); windows count towards the all-windows-closed rule once they are tracked (`trackWindow`).
+ */
+export class NodeApplication implements Application {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly platform: string;
+  readonly #options: NodeApplicationOptions;
+  #name = '';
+  #isReady = false;
+  #lock: UnixSingleInstanceLock | undefined;
+  #quitting = false;
+  readonly #windows = new Set<AppWindow>();
+  readonly #ready = new Listeners<[]>();
+  readonly #secondInstance = new Listeners<[]>();
+  readonly #allClosed = new Listeners<[]>();
+  readonly #beforeQuit = new Listeners<[QuitEvent]>();
+
+  constructor(options: NodeApplicationOptions) {
+    this.#options = options;
+    this.argv = Object.freeze([...options.argv]);
+    this.isPackaged = options.isPackaged;
+    this.platform = options.platform;
+  }
+
+  get name(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  getAppPath(): string {
+    return this.#options.appPath;
+  }
+
+  getPath(name: 'userData' | 'videos' | 'exe' | 'resources'): string {
+    switch (name) {
+      case 'userData':
+        return this.#options.folders.userData();
+      case 'videos':
+        return this.#options.folders.videos();
+      case 'exe':
+        return this.#options.executablePath;
+      case 'resources':
+        return path.join(this.#options.appPath, 'resources');
+    }
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock !== undefined) return true;
+    const lock = new UnixSingleInstanceLock({
+      socketPath: path.join(this.getPath('userData'), SINGLE_INSTANCE_SOCKET),
+      onSecondInstance: () => this.#secondInstance.fire(),
+    });
+    if (!(await lock.acquire())) return false;
+    this.#lock = lock;
+    this.#options.signals?.on('SIGINT', () => this.quit());
+    this.#options.signals?.on('SIGTERM', () => this.quit());
+    return true;
+  }
+
+  onSecondInstance(listener: () => void): Disposable {
+    return this.#secondInstance.add(listener);
+  }
+
+  onReady(listener: () => void): void {
+    if (this.#isReady) setImmediate(listener);
+    else this.#ready.add(listener);
+  }
+
+  /** The platform is ready: ready listeners run, each once, in a task of their own. */
+  markReady(): void {
+    if (this.#isReady) return;
+    this.#isReady = true;
+    setImmediate(() => this.#ready.fire());
+  }
+
+  onWindowAllClosed(listener: () => void): Disposable {
+    return this.#allClosed.add(listener);
+  }
+
+  /** Linux desktops have no reactivation of a running application; a second start takes its place. */
+  onActivate(_listener: (hasVisibleWindows: boolean) => void): Disposable {
+    return toDisposable(() => undefined);
+  }
+
+  /** Counts `window` until it reports that it has closed. */
+  trackWindow(window: AppWindow): void {
+    this.#windows.add(window);
+    window.onClosed(() => {
+      if (!this.#windows.delete(window)) return;
+      if (this.#windows.size > 0) return;
+      if (this.#quitting) this.exit(0);
+      else this.#allClosed.fire();
+    });
+  }
+
+  windowCount(): number {
+    return this.#windows.size;
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): Disposable {
+    return this.#beforeQuit.add(listener);
+  }
+
+  /** Asks to quit: a before-quit listener may hold it; otherwise every window is asked to close, then exit 0. */
+  quit(): void {
+    let held = false;
+    this.#beforeQuit.fire({ preventDefault: () => (held = true) });
+    if (held) return;
+    this.#quitting = true;
+    if (this.#windows.size === 0) {
+      this.exit(0);
+      return;
+    }
+    for (const window of [...this.#windows]) if (!window.isDestroyed()) window.close();
+  }
+
+  exit(code: number): void {
+    this.#lock?.release();
+    this.#lock = undefined;
+    this.#options.exitProcess(code);
+  }
+}

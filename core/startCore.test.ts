@@ -1,0 +1,425 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { PlayerEventEmitter } from './lifecycle/playerEventEmitter.js';
+import type { RuntimeFacts } from './platform/application.js';
+import { FakeApplication } from './platform/fakes/FakeApplication.js';
+import { FakeClock, flushMicrotasks } from './platform/fakes/FakeClock.js';
+import { FakeRequestRegistry } from './platform/fakes/FakeRequestRegistry.js';
+import { FakeWindow } from './platform/fakes/FakeWindow.js';
+import type { PipeClient, PipeConnection } from './platform/pipes.js';
+import type { AppWindow } from './platform/window.js';
+import type { OptionalService } from './lifecycle/optionalServices.js';
+import { startCore, type CoreFactories, type CoreServiceTypes, type SecurityGate, type ShutdownReason } from './startCore.js';
+
+const FACTS: RuntimeFacts = { versions: { electron: '1', chrome: '2', node: '3' }, arch: 'x64', platform: 'linux', pid: 7 };
+
+class RecordingPipes implements PipeClient {
+  readonly paths: string[] = [];
+  connect(pipePath: string): PipeConnection {
+    this.paths.push(pipePath);
+    return { onConnect: () => undefined, onError: () => undefined, end: () => undefined, dispose: () => undefined };
+  }
+}
+
+interface Tagged {
+  readonly tag: string;
+}
+
+interface TestServices extends CoreServiceTypes {
+  readonly pinPolicyManager: Tagged;
+  readonly securityGate: SecurityGate & Tagged;
+  readonly sessionStore: Tagged;
+  readonly sessionCoordinator: Tagged;
+  readonly desktopAuthClient: Tagged;
+  readonly mainApiClient: Tagged;
+  readonly mediaResolver: Tagged;
+  readonly downloadStore: Tagged;
+  readonly downloadManager: OptionalService & Tagged;
+  readonly settingsStore: Tagged;
+  readonly updateManager: OptionalService & Tagged;
+  readonly videoHostManager: Tagged;
+  readonly mpvManager: Tagged;
+  readonly resolvedPlayback: Tagged;
+  readonly shutdownCoordinator: Tagged;
+}
+
+interface Handles {
+  reloaded?: () => void;
+  rendererShutdown?: (reason: ShutdownReason) => Promise<void>;
+  quitShutdown?: (reason: ShutdownReason) => Promise<void>;
+  getVideoHostManager?: () => unknown;
+  getMpvManager?: () => unknown;
+  getResolvedPlayback?: () => unknown;
+  emitters: PlayerEventEmitter[];
+  windows: FakeWindow[];
+}
+
+/** Every factory records its call (with what it was given, where that matters) and answers a tagged object. */
+function recordingComposition(options: { gateResult?: Promise<boolean> } = {}) {
+  const log: string[] = [];
+  const handles: Handles = { emitters: [], windows: [] };
+  let releaseGate: (ok: boolean) => void = () => undefined;
+  const gateResult = options.gateResult ?? new Promise<boolean>((resolve) => (releaseGate = resolve));
+  const gate = {
+    tag: 'gate',
+    initialize: (): Promise<boolean> => {
+      log.push('gate.initialize');
+      return gateResult;
+    },
+    close: (): void => {
+      log.push('gate.close');
+    },
+  };
+  const tagged = (tag: string): Tagged => Object.freeze({ tag });
+  const optional = (tag: string) => ({
+    tag,
+    initialize: (): Promise<void> => {
+      log.push(`${tag}.initialize`);
+      return Promise.reject(new Error(`${tag} failed`));
+    },
+  });
+  let vhmCount = 0;
+  const factories: CoreFactories<TestServices> = {
+    createPinPolicyManager: (file) => (log.push(`createPinPolicyManager:${path.basename(file)}`), tagged('pinPolicyManager')),
+    createSecurityGate: (manager) => (log.push(`createSecurityGate:${manager.tag}`), gate),
+    createSessionStore: (file) => {
+      log.push(`createSessionStore:${path.basename(file)}`);
+      // Anything queued behind the composition must run only after all of it.
+      queueMicrotask(() => log.push('microtask'));
+      setImmediate(() => log.push('next task'));
+      return tagged('sessionStore');
+    },
+    createSessionCoordinator: (store) => (log.push(`createSessionCoordinator:${store.tag}`), tagged('sessionCoordinator')),
+    createDesktopAuthClient: ({ apiBase, deviceLabel, sessionCoordinator, gate: given }) => (
+      log.push(`createDesktopAuthClient:${apiBase}:${deviceLabel}:${sessionCoordinator.tag}:${given.tag}`),
+      tagged('desktopAuthClient')
+    ),
+    createMainApiClient: ({ gate: given, sessionCoordinator, desktopAuthClient }) => (
+      log.push(`createMainApiClient:${given.tag}:${sessionCoordinator.tag}:${desktopAuthClient.tag}`),
+      tagged('mainApiClient')
+    ),
+    createDownloadMediaResolver: (api) => (log.push(`createDownloadMediaResolver:${api.tag}`), tagged('mediaResolver')),
+    createDownloadStore: (file) => (log.push(`createDownloadStore:${path.basename(file)}`), tagged('downloadStore')),
+    createDownloadManager: ({ downloadRoot, mediaResolver, store }) => (
+      log.push(`createDownloadManager:${downloadRoot}:${mediaResolver.tag}:${store.tag}`),
+      optional('downloadManager')
+    ),
+    registerWindowHandlers: () => log.push('registerWindowHandlers'),
+    registerContentRequestHandlers: (_r, _w, api) => log.push(`registerContentRequestHandlers:${api.tag}`),
+    registerDesktopAuthHandlers: (auth) => log.push(`registerDesktopAuthHandlers:${auth.tag}`),
+    registerDownloadHandlers: (downloads) => log.push(`registerDownloadHandlers:${downloads.tag}`),
+    registerSessionHandlers: (_r, _w, api) => {
+      log.push(`registerSessionHandlers:${api.tag}`);
+      return () => log.push('unsubscribeSession');
+    },
+    createSettingsStore: (file) => (log.push(`createSettingsStore:${path.basename(file)}`), tagged('settingsStore')),
+    registerSettingsHandlers: (_app, exe, _w, _r, store) => log.push(`registerSettingsHandlers:${exe}:${store.tag}`),
+    createUpdateManager: ({ userDataDir, gate: given }) => (
+      log.push(`createUpdateManager:${userDataDir}:${given.tag}`),
+      optional('updateManager')
+    ),
+    registerUpdateHandlers: (_w, _r, updates) => log.push(`registerUpdateHandlers:${updates.tag}`),
+    registerVideoHostHandlers: (_r, _w, getVideoHostManager) => {
+      log.push('registerVideoHostHandlers');
+      handles.getVideoHostManager = getVideoHostManager;
+    },
+    registerPlayerHandlers: (_r, _w, getMpvManager, getResolvedPlayback) => {
+      log.push('registerPlayerHandlers');
+      handles.getMpvManager = getMpvManager;
+      handles.getResolvedPlayback = getResolvedPlayback;
+    },
+    createWindowShutdown: ({ slot, downloadManager }) => {
+      log.push(`createWindowShutdown:${downloadManager?.tag}`);
+      return async (reason) => {
+        log.push(`shutdownWindowResources:${reason}`);
+        const current = slot.current;
+        if (current !== undefined) slot.release(current);
+      };
+    },
+    bindAppShutdown: (_app, shutdown) => {
+      log.push('bindAppShutdown');
+      handles.quitShutdown = shutdown;
+    },
+    createMainWindow: (workArea) => {
+      log.push(`createMainWindow:${JSON.stringify(workArea)}`);
+      const window = new FakeWindow();
+      handles.windows.push(window);
+      return window;
+    },
+    createVideoHostManager: (window) => {
+      vhmCount += 1;
+      log.push(`createVideoHostManager:${handles.windows.findIndex((known) => known === window)}`);
+      return tagged(`videoHostManager-${vhmCount}`);
+    },
+    createMpvManager: ({ videoHostManager, emitPlayerEvent, appPath, isPackaged, resourcesPath }) => {
+      log.push(`createMpvManager:${videoHostManager.tag}:${appPath}:${isPackaged}:${resourcesPath}`);
+      handles.emitters.push(emitPlayerEvent);
+      return tagged(`mpvManager-${vhmCount}`);
+    },
+    createResolvedPlayback: ({ mainApiClient, mpvManager }) => (
+      log.push(`createResolvedPlayback:${mainApiClient.tag}:${mpvManager.tag}`),
+      tagged(`resolvedPlayback-${vhmCount}`)
+    ),
+    createShutdownCoordinator: ({ downloadManager, mpvManager, videoHostManager }) => (
+      log.push(
+        `createShutdownCoordinator:${downloadManager?.tag}:${mpvManager?.tag}:${videoHostManager?.tag}`,
+      ),
+      tagged(`shutdownCoordinator-${vhmCount}`)
+    ),
+    bindRendererShutdown: (page, shutdown, reloaded) => {
+      log.push(`bindRendererShutdown:${page === handles.windows.at(-1)?.page}`);
+      handles.rendererShutdown = shutdown;
+      handles.reloaded = reloaded;
+    },
+    holdWindowClose: () => log.push('holdWindowClose'),
+  };
+  return { log, handles, factories, releaseGate: (ok: boolean) => releaseGate(ok) };
+}
+
+async function started(options: { gateResult?: Promise<boolean>; factories?: Partial<CoreFactories<TestServices>> } = {}) {
+  const application = new FakeApplication();
+  const clock = new FakeClock();
+  const registry = new FakeRequestRegistry();
+  const pipes = new RecordingPipes();
+  const composition = recordingComposition(options);
+  const factories = { ...composition.factories, ...options.factories };
+  await startCore({
+    application,
+    clock,
+    pipes,
+    readRuntimeFacts: () => FACTS,
+    hostInfo: { hostname: () => 'PC-1 ' },
+    serviceOrigin: 'https://service.invalid',
+    registry,
+    screen: { getCursorScreenPoint: () => ({ x: 5, y: 5 }), getDisplayWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
+    factories,
+  });
+  return { application, clock, pipes, ...composition };
+}
+
+const READY_ORDER = [
+  'createSessionStore:desktop-session.v1.json',
+  'createSessionCoordinator:sessionStore',
+  'createDesktopAuthClient:https://service.invalid/api/v1/:PC-1 Windows 电脑:sessionCoordinator:gate',
+  'createMainApiClient:gate:sessionCoordinator:desktopAuthClient',
+  'createDownloadMediaResolver:mainApiClient',
+  'createDownloadStore:downloads.v1.json',
+  'createDownloadManager:/home/user/Videos/Lumeval:mediaResolver:downloadStore',
+  'registerWindowHandlers',
+  'registerContentRequestHandlers:mainApiClient',
+  'registerDesktopAuthHandlers:desktopAuthClient',
+  'registerDownloadHandlers:downloadManager',
+  'registerSessionHandlers:mainApiClient',
+  'createSettingsStore:settings.v1.json',
+  'registerSettingsHandlers:/opt/lumeval/lumeval:settingsStore',
+  'createUpdateManager:/home/user/.config/Lumeval:gate',
+  'registerUpdateHandlers:updateManager',
+  'registerVideoHostHandlers',
+  'registerPlayerHandlers',
+  'createWindowShutdown:downloadManager',
+  'bindAppShutdown',
+  'createMainWindow:{"x":0,"y":0,"width":1920,"height":1040}',
+  'createVideoHostManager:0',
+  'createMpvManager:videoHostManager-1:/opt/lumeval:true:/opt/lumeval/resources',
+  'createResolvedPlayback:mainApiClient:mpvManager-1',
+  'createShutdownCoordinator:downloadManager:mpvManager-1:videoHostManager-1',
+  'bindRendererShutdown:true',
+  'holdWindowClose',
+];
+
+describe('startCore', () => {
+  it('sets the name, claims the instance and waits for the platform before building anything', async () => {
+    const { application, log } = await started();
+    expect(application.calls).toEqual(['setName:Lumeval', 'requestSingleInstanceLock', 'onSecondInstance', 'onReady', 'onWindowAllClosed']);
+    expect(log).toEqual([]);
+  });
+
+  it('builds and registers in order, all in one turn after the gate has been waited for', async () => {
+    const { application, clock, log, releaseGate } = await started();
+    application.emitReady();
+    await flushMicrotasks();
+    expect(log).toEqual(['createPinPolicyManager:desktop-pin-policy.v1.json', 'createSecurityGate:pinPolicyManager', 'gate.initialize']);
+    expect(application.calls).not.toContain('onActivate');
+
+    releaseGate(false);
+    await flushMicrotasks();
+    expect(log.slice(3)).toEqual([...READY_ORDER, 'microtask', 'next task']);
+    expect(application.calls.at(-1)).toBe('onActivate');
+
+    // The optional services start only behind the composition, each in its own task; failures stop nothing.
+    await clock.advance(0);
+    expect(log.slice(-2)).toEqual(['downloadManager.initialize', 'updateManager.initialize']);
+    await flushMicrotasks();
+    expect(clock.pendingTimers()).toBe(0);
+    expect(application.exitCodes).toEqual([]);
+  });
+
+  it('goes on when the gate fails to initialise', async () => {
+    const { application, log } = await started({ gateResult: Promise.reject(new Error('no trust')) });
+    application.emitReady();
+    await flushMicrotasks();
+    expect(log.slice(3, 3 + READY_ORDER.length)).toEqual(READY_ORDER);
+    expect(application.exitCodes).toEqual([]);
+  });
+
+  it('as a runtime probe, builds nothing and takes no lock', async () => {
+    const application = new FakeApplication();
+    application.argv = ['/opt/lumeval/lumeval', `--vantorel-runtime-probe-pipe=vantorel-runtime-probe-${'a'.repeat(16)}`, `--vantorel-runtime-probe-nonce=${'b'.repeat(32)}`];
+    const pipes = new RecordingPipes();
+    const clock = new FakeClock();
+    await startCore({ application, clock, pipes, readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories: recordingComposition().factories });
+    expect(application.calls).toEqual(['setName:Lumeval']);
+    expect(pipes.paths).toEqual([`\\\\.\\pipe\\vantorel-runtime-probe-${'a'.repeat(16)}`]);
+    await clock.advance(8000);
+    expect(application.exitCodes).toEqual([70]);
+  });
+
+  it('as a second instance, quits and builds nothing', async () => {
+    const application = new FakeApplication();
+    application.lockGranted = false;
+    const { factories, log } = recordingComposition();
+    await startCore({ application, clock: new FakeClock(), pipes: new RecordingPipes(), readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories });
+    expect(application.calls).toEqual(['setName:Lumeval', 'requestSingleInstanceLock', 'quit', 'quit:done']);
+    expect(log).toEqual([]);
+  });
+
+  it('composes nothing it has no factory for, without failing', async () => {
+    const application = new FakeApplication();
+    await startCore({ application, clock: new FakeClock(), pipes: new RecordingPipes(), readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories: {} });
+    application.emitReady();
+    await flushMicrotasks();
+    expect(application.calls.at(-1)).toBe('onActivate');
+    expect(application.exitCodes).toEqual([]);
+  });
+
+  it('exits with code 1 when the composition throws', async () => {
+    const { application } = await started({
+      gateResult: Promise.resolve(true),
+      factories: {
+        createDownloadStore: () => {
+          throw new TypeError('Download store file is required');
+        },
+      },
+    });
+    application.emitReady();
+    await flushMicrotasks();
+    expect(application.exitCodes).toEqual([1]);
+  });
+
+  it('quits when the last window closes, except on macOS', async () => {
+    const linux = await started();
+    linux.application.emitWindowAllClosed();
+    expect(linux.application.calls).toContain('quit');
+    const mac = new FakeApplication();
+    mac.platform = 'darwin';
+    await startCore({ application: mac, clock: new FakeClock(), pipes: new RecordingPipes(), readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories: {} });
+    mac.emitWindowAllClosed();
+    expect(mac.calls).not.toContain('quit');
+  });
+});
+
+async function running() {
+  const run = await started();
+  run.application.emitReady();
+  run.releaseGate(true);
+  await flushMicrotasks();
+  run.log.length = 0;
+  return run;
+}
+
+describe('per-window resources', () => {
+  it('after a reload, handlers reach the new resources and the old player no longer reaches the page', async () => {
+    const { handles, log } = await running();
+    const window = firstWindow(handles);
+    expect(handles.getVideoHostManager?.()).toEqual({ tag: 'videoHostManager-1' });
+    const [oldEmit] = handles.emitters;
+    oldEmit?.('mpv://property-change', { n: 1 });
+    expect(window.page.sent).toEqual([{ channel: 'mpv://property-change', payload: { n: 1 } }]);
+
+    await handles.rendererShutdown?.('reload');
+    expect(handles.getMpvManager?.()).toBeUndefined();
+    handles.reloaded?.();
+    expect(log).toEqual([
+      'shutdownWindowResources:reload',
+      'createVideoHostManager:0',
+      'createMpvManager:videoHostManager-2:/opt/lumeval:true:/opt/lumeval/resources',
+      'createResolvedPlayback:mainApiClient:mpvManager-2',
+      'createShutdownCoordinator:downloadManager:mpvManager-2:videoHostManager-2',
+    ]);
+    expect(handles.getVideoHostManager?.()).toEqual({ tag: 'videoHostManager-2' });
+    expect(handles.getMpvManager?.()).toEqual({ tag: 'mpvManager-2' });
+    expect(handles.getResolvedPlayback?.()).toEqual({ tag: 'resolvedPlayback-2' });
+
+    window.page.sent.length = 0;
+    oldEmit?.('mpv://ended', { n: 2 });
+    handles.emitters[1]?.('mpv://ended', { n: 3 });
+    expect(window.page.sent).toEqual([{ channel: 'mpv://ended', payload: { n: 3 } }]);
+  });
+
+  it('does not re-create resources that still exist', async () => {
+    const { handles, log } = await running();
+    handles.reloaded?.();
+    expect(log).toEqual([]);
+  });
+
+  it('destroys the window after a renderer-crash shutdown', async () => {
+    const { handles, log } = await running();
+    await handles.rendererShutdown?.('renderer-crash');
+    expect(log).toEqual(['shutdownWindowResources:renderer-crash']);
+    expect(handles.windows[0]?.isDestroyed()).toBe(true);
+  });
+
+  it('forgets a closed main window, so its player events and later starts reach nothing', async () => {
+    const { application, handles } = await running();
+    const window = firstWindow(handles);
+    const emit = handles.emitters[0];
+    window.destroy();
+    emit?.('mpv://ended', {});
+    expect(() => application.emitSecondInstance()).not.toThrow();
+    expect(window.calls).toEqual([]);
+  });
+
+  it('brings the main window to the front on a second start', async () => {
+    const { application, handles } = await running();
+    const window = firstWindow(handles);
+    window.minimized = true;
+    application.emitSecondInstance();
+    expect(window.calls).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('opens a new main window on reactivation only when none is open', async () => {
+    const { application, handles } = await running();
+    application.windows = 1;
+    application.emitActivate();
+    expect(handles.windows).toHaveLength(1);
+    application.windows = 0;
+    application.emitActivate();
+    expect(handles.windows).toHaveLength(2);
+  });
+
+  it('on quit, shuts the window down, then ends the session broadcast, then closes the gate', async () => {
+    const { handles, log } = await running();
+    await handles.quitShutdown?.('app-quit');
+    expect(log).toEqual(['shutdownWindowResources:app-quit', 'unsubscribeSession', 'gate.close']);
+  });
+});
+
+describe('main-window accessor', () => {
+  it('answers the current main window to handler groups', async () => {
+    let accessor: (() => AppWindow | undefined) | undefined;
+    const run = await started({ factories: { registerWindowHandlers: (_r, getMainWindow) => (accessor = getMainWindow) } });
+    expect(accessor).toBeUndefined();
+    run.application.emitReady();
+    run.releaseGate(true);
+    await flushMicrotasks();
+    expect(accessor?.()).toBe(run.handles.windows[0]);
+    run.handles.windows[0]?.destroy();
+    expect(accessor?.()).toBeUndefined();
+  });
+});
+
+function firstWindow(handles: Handles): FakeWindow {
+  const window = handles.windows[0];
+  if (window === undefined) throw new Error('no main window was opened');
+  return window;
+}

@@ -3,7 +3,8 @@ import { flushMicrotasks } from '../platform/fakes/FakeClock.js';
 import { FakeWindow } from '../platform/fakes/FakeWindow.js';
 import { bindRendererShutdown, holdWindowClose } from './shutdownBindings.js';
 import { createShutdownCoordinator, ShutdownError, type ShutdownCoordinator } from './shutdownCoordinator.js';
-import { createWindowShutdown, WindowResourceSlot } from './windowShutdown.js';
+import { WindowResourceSlot } from './windowResources.js';
+import { createWindowShutdown } from './windowShutdown.js';
 
 /** A controllable async operation: answers at once, or waits while held; `failNext` fails one call. */
 class Operation {
@@ -153,7 +154,7 @@ describe('shutdownWindowResources', () => {
     expect(() => createWindowShutdown({ slot: {} as never, downloadManager: { shutdown: async () => undefined } })).toThrow(
       'Window resource slot is required',
     );
-    expect(() => createWindowShutdown({ slot: new WindowResourceSlot(), downloadManager: {} as never })).toThrow('Download manager is required');
+    expect(() => createWindowShutdown({ slot: new WindowResourceSlot<Resources>(), downloadManager: {} as never })).toThrow('Download manager is required');
   });
 });
 

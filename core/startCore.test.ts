@@ -9,7 +9,8 @@ import { FakeWindow } from './platform/fakes/FakeWindow.js';
 import type { PipeClient, PipeConnection } from './platform/pipes.js';
 import type { AppWindow } from './platform/window.js';
 import type { OptionalService } from './lifecycle/optionalServices.js';
-import { startCore, type CoreFactories, type CoreServiceTypes, type SecurityGate, type ShutdownReason } from './startCore.js';
+import type { ShutdownReason } from './lifecycle/shutdownCoordinator.js';
+import { startCore, type CoreFactories, type CoreServiceTypes, type SecurityGate } from './startCore.js';
 
 const FACTS: RuntimeFacts = { versions: { electron: '1', chrome: '2', node: '3' }, arch: 'x64', platform: 'linux', pid: 7 };
 

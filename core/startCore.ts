@@ -3,6 +3,7 @@ import { settle } from './base/async.js';
 import { requireFunction, requirePort } from './base/checks.js';
 import { createDeviceLabel } from './deviceLabel.js';
 import { initializeOptionalServices, type OptionalService } from './lifecycle/optionalServices.js';
+import type { ShutdownReason } from './lifecycle/shutdownCoordinator.js';
 import { createPlayerEventEmitter, type PlayerEventEmitter } from './lifecycle/playerEventEmitter.js';
 import { WindowResourceSlot, type WindowResources } from './lifecycle/windowResources.js';
 import type { MainWindowAccessor } from './ipc/trustedSender.js';
@@ -23,7 +24,6 @@ export const SETTINGS_FILE = 'settings.v1.json';
 /** The download root's folder inside the user's Videos folder. */
 export const DOWNLOAD_FOLDER = 'Lumeval';
 
-export type ShutdownReason = 'app-quit' | 'window-close' | 'reload' | 'renderer-crash';
 
 /** The API base of a service origin (scheme and host, no path). */
 export function apiBaseFor(serviceOrigin: string): string {

@@ -90,7 +90,7 @@ export interface VantorelDesktop {
   readonly downloads: DownloadsBridge;
 }
 
-/** What a page may find under the name: the bridge, part of it in tests, or nothing in a plain browser. */
+/** What a page may find under the name: the whole bridge, a few of its groups in tests, or nothing in a plain browser. */
 export type PartialBridge = { readonly [K in keyof VantorelDesktop]?: Partial<VantorelDesktop[K]> | undefined };
 
 declare global {

@@ -275,8 +275,8 @@ export function createDesktopSessionClient(options: DesktopSessionClientOptions 
       const entry: { generation: unknown; result: Promise<SessionSnapshot | null> } = { generation, result: Promise.resolve(null) };
       entry.result = later(() => bridge.getState())
         .then((answer) => {
-          const snapshot = validateSessionState(answer);
           if (reloadInFlight !== entry) return null;
+          const snapshot = validateSessionState(answer);
           if (changeEpoch !== epoch) {
             expireIfDue();
             return sameSnapshot(current, snapshot) ? current : null;

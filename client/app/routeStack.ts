@@ -111,9 +111,10 @@ export function lastBrowseRoute(stack: RouteStack): RouteEntry {
 
 export type FilmKind = 'movie' | 'series' | 'documentary' | 'animation' | 'all';
 
+const FILM_KINDS: readonly unknown[] = ['movie', 'series', 'documentary', 'animation', 'all'];
 const kindOf = (state: PageState): FilmKind | undefined => {
   const kind = state.kind;
-  return typeof kind === 'string' && kind !== '' ? (kind as FilmKind) : undefined;
+  return FILM_KINDS.includes(kind) ? (kind as FilmKind) : undefined;
 };
 
 /** The kind a new detail or player page gets: the catalog's kind wins over what the caller worked out. */

@@ -158,6 +158,17 @@ describe('selectContentFetch', () => {
     expect((await pending).status).toBe(200);
   });
 
+  it('in an ordinary browser calls the page’s own HTTP client', async () => {
+    const pageFetch = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', pageFetch);
+    try {
+      await selectContentFetch({ window: {} as Window })('https://svc.example/api/v1/me', { method: 'GET' });
+      expect(pageFetch).toHaveBeenCalledWith('https://svc.example/api/v1/me', { method: 'GET' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('in the desktop shell without request every call fails and nothing leaves the page', async () => {
     const pageFetch = vi.fn();
     vi.stubGlobal('fetch', pageFetch);

@@ -162,5 +162,8 @@ export function selectContentFetch(options: SelectContentFetchOptions = {}): Con
     });
   }
   if (bridge !== undefined) return unavailableFetch;
-  return (target, init) => globalThis.fetch(target instanceof URL || typeof target === 'string' ? target : target.url, init);
+  return (target, init) => {
+    const input = typeof target === 'string' || target instanceof URL || target instanceof Request ? target : target.url;
+    return globalThis.fetch(input, init);
+  };
 }

@@ -162,6 +162,24 @@ describe('refresh and sign-out', () => {
     expect(bridge.refresh).toHaveBeenCalledTimes(3);
   });
 
+  it('a refresh of a session past its deadline answers the expired snapshot and sends nothing', async () => {
+    const { bridge, client } = setup(signedIn(2, NOW + 5_000, NOW + 10_000));
+    await client.getState();
+    vi.setSystemTime(NOW + 10_000);
+    expect(await client.refreshSession()).toEqual(signedOut(2, 'expired'));
+    expect(bridge.refresh).not.toHaveBeenCalled();
+  });
+
+  it('signs out locally at once and shares one clear between concurrent callers', async () => {
+    const { bridge, client, seen, listen } = setup(signedIn(2));
+    listen();
+    await client.getState();
+    const [a, b] = [client.clear(), client.clear()];
+    expect(seen.at(-1)).toEqual(signedOut(2, 'signed_out'));
+    await Promise.all([a, b]);
+    expect(bridge.clear).toHaveBeenCalledTimes(1);
+  });
+
   it('turns a failed refresh into its own error', async () => {
     const { bridge, client } = setup();
     bridge.refresh.mockRejectedValueOnce(Object.assign(new Error('x'), { code: 'request_failed' }));

@@ -29,14 +29,16 @@ export interface PinDocumentFault {
 /** A canned answer for one method and path (with query) under the service origin. */
 export interface CannedResponse {
   readonly status: number;
-  readonly headers?: Readonly<Record<string, string | readonly string[]>>;
+  readonly headers?: Readonly<Record<string, string | string[]>>;
   readonly body?: string;
   /** Send this many filler bytes as the body (with their Content-Length) instead of `body`. */
   readonly bodyBytes?: number;
   /** Declare this Content-Length, send `body`, then cut the connection. */
   readonly truncateTo?: number;
-  /** Send the status and headers, then never send the body. */
+  /** Send the status and headers (declaring `bodyBytes`, else one byte more than `body`), then never send the body. */
   readonly stallBody?: boolean;
+  /** Send `body` without a Content-Length. */
+  readonly chunked?: boolean;
   /** Never answer at all. */
   readonly hang?: boolean;
   readonly delayMs?: number;
@@ -325,16 +327,21 @@ const CONTROL_COMMANDS: Readonly<Record<string, (service: Service, input: unknow
 function answerCanned(response: http.ServerResponse, canned: CannedResponse): void {
   const answer = (): void => {
     if (canned.hang === true) return;
-    const headers: Record<string, string | readonly string[]> = { ...canned.headers };
+    const headers: Record<string, string | string[]> = { ...canned.headers };
+    if (canned.stallBody === true) {
+      const declared = canned.bodyBytes ?? Buffer.byteLength(canned.body ?? '', 'utf8') + 1;
+      response.writeHead(canned.status, { ...headers, 'content-length': String(declared) });
+      response.flushHeaders();
+      return;
+    }
     if (canned.bodyBytes !== undefined) {
       response.writeHead(canned.status, { ...headers, 'content-length': String(canned.bodyBytes) });
       writeFiller(response, canned.bodyBytes);
       return;
     }
     const body = Buffer.from(canned.body ?? '', 'utf8');
-    if (canned.stallBody === true) {
-      response.writeHead(canned.status, { ...headers, 'content-length': String(body.length + 1) });
-      response.flushHeaders();
+    if (canned.chunked === true) {
+      response.writeHead(canned.status, headers).end(body);
       return;
     }
     if (canned.truncateTo !== undefined) {

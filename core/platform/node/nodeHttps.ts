@@ -45,7 +45,10 @@ function exchange(init: HttpsRequestInit): HttpsExchange {
   if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
   const url = new URL(init.url);
   let incoming: IncomingMessage | undefined;
-  const request = https.request(url, { method: init.method, headers: { ...init.headers }, agent: init.pool.agent });
+  // An explicit length: Node sends a DELETE body with neither a length nor chunked framing otherwise.
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body, 'utf8'));
+  const request = https.request(url, { method: init.method, headers, agent: init.pool.agent });
   const response = new Promise<HttpsResponse>((resolve, reject) => {
     request.on('error', reject);
     request.once('response', (message: IncomingMessage) => {

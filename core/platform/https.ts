@@ -39,8 +39,11 @@ export interface HttpsResponse {
   readonly status: number;
   /** Header lines as received, names lower-cased, repeated names kept apart. */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
-  /** The body in pieces; fails when the stream breaks or ends before its declared length. */
-  readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Reads the body, handing each piece to `onPiece` as it arrives; resolves at its end. Rejects when the stream
+   * breaks or ends before its declared length, or with what `onPiece` throws (the response is then destroyed).
+   */
+  readBody(onPiece: (piece: Uint8Array) => void): Promise<void>;
 }
 
 export interface HttpsExchange {

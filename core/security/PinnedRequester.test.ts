@@ -59,7 +59,7 @@ describe('pinned requests', () => {
     const send = await start();
     service.setRoute('GET', '/api/v1/hello?x=1', {
       status: 200,
-      headers: { 'content-type': 'application/json', 'set-cookie': ['a=1', 'b=2'], 'x-many': ['one', 'two'] },
+      headers: { 'content-type': 'application/json', 'set-cookie': ['a=1', 'b=2'], 'x-many': ['one', 'two'], constructor: 'c', ['__proto__']: 'p' },
       body: '{"ok":"好"}',
     });
     const first = await send({ url: api('hello?x=1') });
@@ -69,6 +69,9 @@ describe('pinned requests', () => {
       body: '{"ok":"好"}',
     });
     expect(first.headers['set-cookie']).toBeUndefined();
+    expect(Object.getPrototypeOf(first.headers)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(first.headers, 'constructor')?.value).toBe('c');
+    expect(Object.getOwnPropertyDescriptor(first.headers, '__proto__')?.value).toBe('p');
     await send({ url: api('hello?x=1') });
     expect(service.connections).toHaveLength(1);
     expect(service.connections[0]?.resumed).toBe(false);

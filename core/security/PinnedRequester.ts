@@ -163,13 +163,19 @@ function classifyRequestError(error: unknown): PinnedRequestErrorCode {
 }
 
 function responseHeaders(response: HttpsResponse): Readonly<Record<string, string>> {
-  const joined = new Map<string, string>();
+  const joined: Record<string, string> = {};
   for (const [name, value] of response.headers) {
     if (name === 'set-cookie') continue;
-    const earlier = joined.get(name);
-    joined.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+    const earlier = Object.hasOwn(joined, name) ? joined[name] : undefined;
+    Object.defineProperty(joined, name, { value: earlier === undefined ? value : `${earlier}, ${value}`, enumerable: true, writable: true, configurable: true });
   }
-  return Object.freeze(Object.fromEntries(joined));
+  return Object.freeze(joined);
+}
+
+function decodeBody(pieces: readonly Uint8Array[]): string {
+  const only = pieces.length === 1 ? pieces[0] : undefined;
+  if (only !== undefined) return Buffer.from(only.buffer, only.byteOffset, only.byteLength).toString('utf8');
+  return Buffer.concat(pieces).toString('utf8');
 }
 
 function declaredLength(response: HttpsResponse): number | undefined {
@@ -303,16 +309,16 @@ export function runRequest(first: ValidatedRequest, settings: ExchangeSettings):
       const pieces: Uint8Array[] = [];
       let size = 0;
       try {
-        for await (const piece of response.body) {
-          if (settled) return;
+        await response.readBody((piece) => {
           size += piece.byteLength;
           if (size > settings.maxResponseBytes) throw failureOf('request_response_too_large');
           pieces.push(piece);
-        }
+        });
       } catch (error) {
         throw error instanceof PinnedRequestError ? error : failureOf('request_failed', error);
       }
-      succeed(Object.freeze({ status: response.status, headers: responseHeaders(response), body: Buffer.concat(pieces).toString('utf8') }));
+      if (settled) return;
+      succeed(Object.freeze({ status: response.status, headers: responseHeaders(response), body: decodeBody(pieces) }));
       return;
     }
   };

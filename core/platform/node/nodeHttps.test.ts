@@ -31,7 +31,7 @@ async function get(using: HttpsPool, path: string): Promise<{ status: number; bo
   const exchange = nodeHttps.request({ pool: using, url: `${service.origin}${path}`, method: 'GET', headers: {} });
   const response = await exchange.response;
   const pieces: Uint8Array[] = [];
-  for await (const piece of response.body) pieces.push(piece);
+  await response.readBody((piece) => pieces.push(piece));
   return { status: response.status, body: Buffer.concat(pieces).toString('utf8') };
 }
 
@@ -98,9 +98,7 @@ describe('nodeHttps', () => {
     const dropped = pool({ keepAlive: true, ca: material.caCertificate });
     const exchange = nodeHttps.request({ pool: dropped, url: `${service.origin}/api/v1/stall`, method: 'GET', headers: {} });
     const response = await exchange.response;
-    const reading = (async () => {
-      for await (const piece of response.body) void piece;
-    })();
+    const reading = response.readBody(() => undefined);
     dropped.dispose();
     await expect(reading).rejects.toBeDefined();
   });
@@ -110,7 +108,7 @@ describe('nodeHttps', () => {
     service.setRoute('GET', '/api/v1/h', { status: 200, headers: { 'X-Two': ['a', 'b'] }, body: '' });
     const exchange = nodeHttps.request({ pool: pool({ keepAlive: false, ca: material.caCertificate }), url: `${service.origin}/api/v1/h`, method: 'GET', headers: {} });
     const response = await exchange.response;
-    for await (const piece of response.body) void piece;
+    await response.readBody(() => undefined);
     expect(response.headers.filter(([name]) => name === 'x-two')).toEqual([['x-two', 'a'], ['x-two', 'b']]);
   });
 });

@@ -41,6 +41,36 @@ function headerPairs(response: IncomingMessage): ReadonlyArray<readonly [string,
   return pairs;
 }
 
+// Data events rather than async iteration: this is on the path of every request.
+function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const fail = (error: unknown): void => {
+      if (done) return;
+      done = true;
+      message.destroy();
+      reject(error instanceof Error ? error : new Error('Response failed'));
+    };
+    message.on('data', (piece: Buffer) => {
+      if (done) return;
+      try {
+        onPiece(piece);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    message.once('end', () => {
+      if (done) return;
+      done = true;
+      resolve();
+    });
+    message.once('error', fail);
+    message.once('close', () => {
+      if (!message.complete) fail(Object.assign(new Error('Response ended early'), { code: 'ECONNRESET' }));
+    });
+  });
+}
+
 function exchange(init: HttpsRequestInit): HttpsExchange {
   if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
   const url = new URL(init.url);
@@ -55,7 +85,7 @@ function exchange(init: HttpsRequestInit): HttpsExchange {
       incoming = message;
       // Whoever reads the body sees its failure through the iterator; unread, a failure must not go unhandled.
       message.on('error', () => undefined);
-      resolve(Object.freeze({ status: message.statusCode ?? 0, headers: headerPairs(message), body: message }));
+      resolve(Object.freeze({ status: message.statusCode ?? 0, headers: headerPairs(message), readBody: (onPiece: (piece: Uint8Array) => void) => readBody(message, onPiece) }));
     });
   });
   request.end(init.body);

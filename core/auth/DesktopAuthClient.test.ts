@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
-import type { ContentRequest, ContentResponse } from '../network/routeTable.js';
+import type { ContentRequest, ContentResponse } from '../security/transportTypes.js';
 import { SessionChangedError } from '../session/errors.js';
 import type { StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClient, type SessionAdmission } from './DesktopAuthClient.js';

@@ -1,6 +1,6 @@
 import { isRecord } from '../base/checks.js';
 import { InvalidDependencyError, errorCode } from '../base/errors.js';
-import type { ContentRequest, ContentResponse } from '../network/routeTable.js';
+import type { ContentRequest, ContentResponse } from '../security/transportTypes.js';
 import { SessionChangedError } from '../session/errors.js';
 import type { StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClientError } from './errors.js';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { startAbortableOperation } from '../base/abortableOperation.js';
 import { failure } from './contentErrors.js';
-import { MainApiClient, type RequestContentOptions } from './MainApiClient.js';
-import type { ContentRequest, ContentResponse } from './routeTable.js';
+import type { ContentRequest, ContentResponse, PinnedRequestOptions } from '../security/transportTypes.js';
+import { MainApiClient } from './MainApiClient.js';
 import type { SessionCallbacks, SessionCoordination, SessionTokens } from './sessionContract.js';
 
 const BASE = 'https://api.example.test/api/v1/';
@@ -50,7 +50,7 @@ function setUp(answer: (request: ContentRequest, index: number) => Answer) {
   const coordinator = new FakeCoordinator();
   const sent: ContentRequest[] = [];
   let tokenSerial = 1;
-  const requestContent = (request: ContentRequest, options: RequestContentOptions) =>
+  const requestContent = (request: ContentRequest, options: PinnedRequestOptions) =>
     startAbortableOperation(async () => {
       sent.push(request);
       expect(options.signal).toBeInstanceOf(AbortSignal);

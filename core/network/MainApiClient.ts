@@ -5,17 +5,12 @@ import { envelope, type ApiEnvelope } from './apiEnvelope.js';
 import { failure, safeError } from './contentErrors.js';
 import { parseEpisodeIdentity, type EpisodeIdentity } from './episodeIdentity.js';
 import { pageReply } from './replyProjection.js';
-import { validateRequest, type CheckedRequest, type ContentRequest, type ContentResponse } from './routeTable.js';
+import type { ContentRequest, ContentResponse, PinnedRequestOptions } from '../security/transportTypes.js';
+import { validateRequest, type CheckedRequest } from './routeTable.js';
 import type { SessionCallbacks, SessionCoordination, SessionTokens } from './sessionContract.js';
 
-export interface RequestContentOptions {
-  readonly signal?: AbortSignal;
-  readonly maxResponseBytes?: number;
-  readonly allowDesktopQRKey?: boolean;
-}
-
 /** The security gate's one road to the service. */
-export type RequestContent = (request: ContentRequest, options: RequestContentOptions) => AbortableOperation<ContentResponse>;
+export type RequestContent = (request: ContentRequest, options: PinnedRequestOptions) => AbortableOperation<ContentResponse>;
 
 /** The QR login client's token calls, which serve as the session callbacks. */
 export interface TokenCalls {

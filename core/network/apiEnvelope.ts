@@ -1,6 +1,6 @@
 import { hasOwn, isRecord } from '../base/checks.js';
 import { failure } from './contentErrors.js';
-import type { ContentResponse } from './routeTable.js';
+import type { ContentResponse } from '../security/transportTypes.js';
 
 /** The service's JSON answer; `message` is read but never passed on. */
 export interface ApiEnvelope {

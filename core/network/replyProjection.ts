@@ -1,7 +1,7 @@
 import { hasOwn, isRecord } from '../base/checks.js';
 import { deepFreeze } from '../base/freeze.js';
 import type { ApiEnvelope } from './apiEnvelope.js';
-import type { ContentResponse } from './routeTable.js';
+import type { ContentResponse } from '../security/transportTypes.js';
 
 const MAX_SCALAR_TEXT = 20_000;
 const MAX_LIST = 20_000;

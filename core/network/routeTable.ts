@@ -4,21 +4,6 @@ import { failure } from './contentErrors.js';
 import { parseEpisodeIdentity } from './episodeIdentity.js';
 import { codePointCount, isTextUpTo, wholeNumberIn } from './valueRules.js';
 
-/** One call of the service API, as the page hands it over. */
-export interface ContentRequest {
-  readonly url: string;
-  readonly method?: string | null;
-  readonly headers?: Readonly<Record<string, string>> | null;
-  readonly body?: string | null;
-}
-
-/** What a transport answers, and what the page receives. */
-export interface ContentResponse {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-}
-
 export type RouteMethod = 'GET' | 'POST' | 'DELETE';
 
 /** A request that passed the route table: rebuilt from the checked parts only. */

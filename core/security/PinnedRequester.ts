@@ -4,7 +4,7 @@ import type { Disposable } from '../base/disposable.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpsClient, HttpsExchange, HttpsPool, HttpsResponse, TlsPeer } from '../platform/https.js';
-import { rejectedOperation, withAbort, type AbortableOperation } from './abortable.js';
+import { refusedOperation, withAbort, type AbortableOperation } from '../base/abortableOperation.js';
 import { PinnedRequestError, type PinnedRequestErrorCode } from './requestErrors.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from './transportTypes.js';
 
@@ -420,7 +420,7 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
       if (!isWholeNumber(limit, 1, maxResponseBytes)) throw new RequestRefused();
       first = validateRequest(input, validation);
     } catch (error) {
-      return rejectedOperation(failureOf('request_invalid', error));
+      return refusedOperation(failureOf('request_invalid', error));
     }
     const operation = runRequest(first, {
       https,

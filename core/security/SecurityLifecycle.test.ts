@@ -8,7 +8,7 @@ import { errorCode } from '../base/errors.js';
 import { FakeClock } from '../platform/fakes/FakeClock.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import { systemClock } from '../platform/node/systemClock.js';
-import { withAbort, type AbortableOperation } from './abortable.js';
+import { withAbort, type AbortableOperation } from '../base/abortableOperation.js';
 import { createPinnedRequester, METADATA_PATH } from './PinnedRequester.js';
 import { createSecurityLifecycle, REFRESH_INTERVAL_MS, type GatedPolicyManager, type GatedRequester, type SecurityLifecycle } from './SecurityLifecycle.js';
 import type { ContentResponse } from './transportTypes.js';

@@ -2,7 +2,7 @@ import { inFreshTask } from '../base/async.js';
 import { requireFunction, requirePort } from '../base/checks.js';
 import type { Disposable } from '../base/disposable.js';
 import type { Clock } from '../platform/clock.js';
-import { withAbort, type AbortableOperation } from './abortable.js';
+import { withAbort, type AbortableOperation } from '../base/abortableOperation.js';
 import { SecurityLifecycleError } from './requestErrors.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from './transportTypes.js';
 

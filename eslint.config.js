@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.local/', 'coverage/', 'core/bridge/generated/'] },
+  { ignores: ['dist/', 'node_modules/', '.local/', 'coverage/', 'core/bridge/generated/', 'core/config/generated/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

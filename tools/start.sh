@@ -5,5 +5,6 @@ cd "$(dirname "$0")/.."
 
 bash tools/setup/install-system-packages.sh
 npm ci --no-audit --no-fund
+node tools/setup/localProfile.mjs
 npm run build
 exec node dist/core/main.js "$@"

@@ -1,0 +1,24 @@
+import { deepFreeze } from '../base/freeze.js';
+import { BUILD_PROFILE } from './generated/buildProfile.js';
+
+// The generated module is written when the build is set up: by tools/setup for the local profile (keys and
+// a test CA under .local/), by the release configuration otherwise. Nothing here is read at run time.
+
+/** The build profile's name, "local" for builds against the local service. */
+export const BUILD_PROFILE_NAME: string = BUILD_PROFILE.profile;
+
+/** The service origin: https, host and port, no path. */
+export const SERVICE_ORIGIN: string = BUILD_PROFILE.origin;
+
+/** The API base: the service origin followed by "/api/v1/". */
+export const API_BASE = `${SERVICE_ORIGIN}/api/v1/`;
+
+/** The trust anchors of the pin policy, passed whole to the policy manager and the metadata fetch. */
+export const releaseTrust = deepFreeze({
+  publicKey: BUILD_PROFILE.policyPublicKey,
+  origin: SERVICE_ORIGIN,
+  bundledEnvelope: { payload: BUILD_PROFILE.bundledEnvelope.payload, signature: BUILD_PROFILE.bundledEnvelope.signature },
+});
+
+/** Root certificates that replace the standard ones for the service origin: the local profile's test CA, else none. */
+export const SERVICE_CA: string | undefined = BUILD_PROFILE.serviceCa ?? undefined;

@@ -1,0 +1,105 @@
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import tls, { type PeerCertificate } from 'node:tls';
+import type { HttpsClient, HttpsExchange, HttpsPool, HttpsPoolOptions, HttpsRequestInit, HttpsResponse } from '../https.js';
+
+class NodeHttpsPool implements HttpsPool {
+  readonly agent: https.Agent;
+
+  constructor(options: HttpsPoolOptions) {
+    const inspectPeer = options.inspectPeer;
+    this.agent = new https.Agent({
+      keepAlive: options.keepAlive,
+      // No session cache: Node skips checkServerIdentity on a resumed session, so every connection must
+      // make a full handshake for the peer check to run on it.
+      maxCachedSessions: 0,
+      minVersion: 'TLSv1.2',
+      rejectUnauthorized: true,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      checkServerIdentity(host: string, certificate: PeerCertificate): Error | undefined {
+        const failure = tls.checkServerIdentity(host, certificate);
+        if (failure !== undefined || inspectPeer === undefined) return failure;
+        try {
+          inspectPeer({ host, certificateDer: certificate.raw });
+          return undefined;
+        } catch (error) {
+          return error instanceof Error ? error : new Error('Peer check failed');
+        }
+      },
+    });
+  }
+
+  dispose(): void {
+    this.agent.destroy();
+  }
+}
+
+function headerPairs(response: IncomingMessage): ReadonlyArray<readonly [string, string]> {
+  const raw = response.rawHeaders;
+  const pairs: (readonly [string, string])[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
+  return pairs;
+}
+
+// Data events rather than async iteration: this is on the path of every request.
+function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const fail = (error: unknown): void => {
+      if (done) return;
+      done = true;
+      message.destroy();
+      reject(error instanceof Error ? error : new Error('Response failed'));
+    };
+    message.on('data', (piece: Buffer) => {
+      if (done) return;
+      try {
+        onPiece(piece);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    message.once('end', () => {
+      if (done) return;
+      done = true;
+      resolve();
+    });
+    message.once('error', fail);
+    message.once('close', () => {
+      if (!message.complete) fail(Object.assign(new Error('Response ended early'), { code: 'ECONNRESET' }));
+    });
+  });
+}
+
+function exchange(init: HttpsRequestInit): HttpsExchange {
+  if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
+  const url = new URL(init.url);
+  let incoming: IncomingMessage | undefined;
+  // An explicit length: Node sends a DELETE body with neither a length nor chunked framing otherwise.
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body, 'utf8'));
+  const request = https.request(url, { method: init.method, headers, agent: init.pool.agent });
+  const response = new Promise<HttpsResponse>((resolve, reject) => {
+    request.on('error', reject);
+    request.once('response', (message: IncomingMessage) => {
+      incoming = message;
+      // Whoever reads the body sees its failure through the iterator; unread, a failure must not go unhandled.
+      message.on('error', () => undefined);
+      resolve(Object.freeze({ status: message.statusCode ?? 0, headers: headerPairs(message), readBody: (onPiece: (piece: Uint8Array) => void) => readBody(message, onPiece) }));
+    });
+  });
+  request.end(init.body);
+  return Object.freeze({
+    response,
+    destroy(): void {
+      incoming?.destroy();
+      request.destroy();
+    },
+  });
+}
+
+/** The Node.js HTTPS client. */
+export const nodeHttps: HttpsClient = Object.freeze({
+  createPool: (options: HttpsPoolOptions): HttpsPool => new NodeHttpsPool(options),
+  request: exchange,
+});

@@ -4,9 +4,9 @@
 // control interface calls, never reachable through the service origin.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hasControlCharacter, isRecord, isWholeNumber, type PlainRecord } from '../../core/base/checks.js';
-import { HOME_SECTIONS, createCatalogue, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
+import { FIXTURE_IDS, HOME_SECTIONS, createCatalogue, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
 
-export const API_PREFIX = '/api/v1/';
+const API_PREFIX = '/api/v1/';
 
 export interface ServiceRequest {
   readonly method: string;
@@ -227,7 +227,7 @@ export class ServiceApi {
     this.#now = options.now ?? Date.now;
     this.#catalogue = createCatalogue(options.origin);
     this.#films = new Map(this.#catalogue.films.map((film) => [film.id, film]));
-    this.#initialSettings = checkedSettings({ ...DEFAULT_SETTINGS, ...withoutUndefined(options) });
+    this.#initialSettings = checkedSettings(DEFAULT_SETTINGS, options);
     this.#settings = this.#initialSettings;
     this.#routes = this.#buildRoutes();
   }
@@ -237,27 +237,24 @@ export class ServiceApi {
     return this.#routes.map((route) => route.name);
   }
 
-  get settings(): AuthSettings {
-    return this.#settings;
-  }
-
   /** Answers a request under "/api/v1/" or for a picture under "/images/"; undefined for every other path. */
   handle(request: ServiceRequest): ServiceAnswer | undefined {
     if (request.method === 'GET' && request.path.startsWith('/images/')) return this.#picture(request.path);
     if (!request.path.startsWith(API_PREFIX)) return undefined;
     const path = request.path.slice(API_PREFIX.length);
-    let params: string[] = [];
-    const route = this.#routes.find((candidate) => {
-      const match = candidate.method === request.method ? candidate.pattern.exec(path) : null;
-      if (match !== null) params = match.slice(1);
-      return match !== null;
-    });
-    if (route === undefined) return this.#answer(refused(404, '接口不存在'));
+    for (const route of this.#routes) {
+      const match = route.method === request.method ? route.pattern.exec(path) : null;
+      if (match !== null) return this.#run(route, { request, params: match.slice(1) });
+    }
+    return this.#answer(refused(404, '接口不存在'));
+  }
+
+  #run(route: ApiRoute, call: Call): ServiceAnswer {
     const delay = this.#take(route.name, (fault) => (fault.kind === 'delay' ? fault : undefined));
     const fault = this.#take(route.name, (candidate) => (candidate.kind === 'delay' ? undefined : candidate));
     if (fault !== undefined) return this.#faultAnswer(fault, delay?.delayMs);
-    const user = route.needsUser ? this.#bearerUser(request) : undefined;
-    return this.#answer(route.run({ request, params }, user), delay?.delayMs);
+    const user = route.needsUser ? this.#bearerUser(call.request) : undefined;
+    return this.#answer(route.run(call, user), delay?.delayMs);
   }
 
   // The phone stand-in and the other control operations.
@@ -274,7 +271,7 @@ export class ServiceApi {
     return this.#loginView(login);
   }
 
-  approveLogin(target: { readonly id?: string; readonly qrUri?: string }, userId: number = this.#catalogue.users[0]?.id ?? 0): LoginView {
+  approveLogin(target: { readonly id?: string; readonly qrUri?: string }, userId: number = FIXTURE_IDS.firstUser): LoginView {
     const login = this.#targetLogin(target);
     if ((login.state !== 'pending' && login.state !== 'scanned') || this.#user(userId) === undefined) throw new ControlInputError();
     login.state = 'approved';
@@ -325,7 +322,7 @@ export class ServiceApi {
   }
 
   configure(settings: Partial<AuthSettings>): AuthSettings {
-    this.#settings = checkedSettings({ ...this.#settings, ...withoutUndefined(settings) });
+    this.#settings = checkedSettings(this.#settings, settings);
     return this.#settings;
   }
 
@@ -787,9 +784,8 @@ export class ServiceApi {
   }
 
   #picture(path: string): ServiceAnswer {
-    const match = /^\/images\/([a-z]+)\/([A-Za-z0-9_-]{1,32})\.svg$/u.exec(path) ?? /^\/images\/()([a-z]{1,32})\.svg$/u.exec(path);
-    if (match === null) return this.#raw(404, 'text/plain; charset=utf-8', 'Not found', undefined);
-    const label = match[2] ?? '';
+    const label = /^\/images\/(?:[a-z]+\/)?([A-Za-z0-9_-]{1,32})\.svg$/u.exec(path)?.[1];
+    if (label === undefined) return this.#raw(404, 'text/plain; charset=utf-8', 'Not found', undefined);
     const hue = [...label].reduce((sum, char) => sum + char.charCodeAt(0), 0) % 360;
     const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">` +
@@ -799,12 +795,11 @@ export class ServiceApi {
   }
 }
 
-function withoutUndefined<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, item]) => item !== undefined)) as Partial<T>;
-}
-
-function checkedSettings(settings: AuthSettings): AuthSettings {
-  const { accessTtlMs, sessionTtlMs, qrTtlSeconds, unauthorizedAs } = settings;
+function checkedSettings(base: AuthSettings, changes: Partial<AuthSettings>): AuthSettings {
+  const accessTtlMs = changes.accessTtlMs ?? base.accessTtlMs;
+  const sessionTtlMs = changes.sessionTtlMs ?? base.sessionTtlMs;
+  const qrTtlSeconds = changes.qrTtlSeconds ?? base.qrTtlSeconds;
+  const unauthorizedAs = changes.unauthorizedAs ?? base.unauthorizedAs;
   if (!isWholeNumber(accessTtlMs, 1) || !isWholeNumber(sessionTtlMs, 1) || !isWholeNumber(qrTtlSeconds, 1, 600)) throw new ControlInputError();
   if (unauthorizedAs !== 'status' && unauthorizedAs !== 'code') throw new ControlInputError();
   return Object.freeze({ accessTtlMs, sessionTtlMs, qrTtlSeconds, unauthorizedAs });

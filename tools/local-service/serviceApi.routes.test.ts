@@ -1,7 +1,10 @@
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withAbort } from '../../core/base/abortableOperation.js';
 import { isRecord } from '../../core/base/checks.js';
+import { MainApiClient } from '../../core/network/MainApiClient.js';
+import type { SessionCoordination } from '../../core/network/sessionContract.js';
 import { envelope } from '../../core/network/apiEnvelope.js';
 import { project } from '../../core/network/replyProjection.js';
 import { ROUTES, validateRequest, type CheckedRequest, type ContentRequest, type ContentResponse } from '../../core/network/routeTable.js';
@@ -145,6 +148,35 @@ describe('the mounted business API', () => {
       expect([name, size > 0]).toEqual([name, true]);
     }
     expect([...covered].sort((a, b) => a - b)).toEqual(ROUTES.map((_, index) => index));
+  });
+
+  it('answers the danmaku rewrite and the media resolution of the business client', async () => {
+    const session = { accessToken: await signIn(), refreshToken: 'unused', expiresAt: Date.now() + 600_000 };
+    const coordinator: SessionCoordination<number, null> = {
+      now: Date.now,
+      snapshot: () => Promise.resolve(null),
+      capture: () => 1,
+      isCurrent: () => true,
+      subscribe: () => () => undefined,
+      loadSession: () => Promise.resolve(session),
+      refreshSession: () => Promise.reject(new Error('no refresh expected')),
+      clearIfCurrent: () => Promise.resolve(false),
+      clearSessionIfCurrent: () => Promise.resolve(false),
+      logoutSession: () => Promise.resolve(),
+    };
+    const client = new MainApiClient({
+      requestContent: ({ url, method, headers, body }) =>
+        withAbort(send({ url, method: method ?? 'GET', headers: { ...headers }, ...(typeof body === 'string' ? { body } : {}) }), () => false),
+      sessionCoordinator: coordinator,
+      desktopAuthClient: { refreshSession: () => Promise.reject(new Error('unused')), logoutSession: () => Promise.resolve() },
+      apiBase,
+    });
+    const source = encodeURIComponent('高清线路');
+    const reply = await client.request({ url: `${apiBase}danmaku?videoId=${series}&source=${source}&episodeIndex=0` });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toMatchObject({ code: 0, data: { danmu: expect.arrayContaining([expect.objectContaining({ text: '青石巷，我来了' })]) } });
+    const media = await client.resolveMedia({ vodId: series, source: '标清线路', episodeIndex: 1 });
+    expect(media).toMatchObject({ url: `${service.origin}/media/${series}/sd/2.mp4`, headers: { referer: `${service.origin}/` } });
   });
 
   it('keeps episode addresses out of the projection of a film', async () => {

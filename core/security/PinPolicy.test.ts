@@ -42,10 +42,6 @@ describe('validatePinPolicy: the envelope', () => {
       name: 'a payload of more than the limit',
       envelope: { payload: 'A'.repeat(MAX_POLICY_BYTES + 1), signature: good.signature },
     },
-    {
-      name: 'a compact form of more than the limit',
-      envelope: { payload: 'A'.repeat(MAX_POLICY_BYTES - 100), signature: good.signature },
-    },
   ])('refuses $name', ({ envelope }) => {
     expect(validate(envelope)).toBe('pin_policy_invalid');
   });
@@ -59,6 +55,20 @@ describe('validatePinPolicy: the envelope', () => {
     expect(Object.keys(policy).sort()).toEqual(['expiresAt', 'issuedAt', 'notBefore', 'origin', 'pins', 'purpose', 'version']);
   });
 
+  it('limits the compact envelope to 32768 bytes', () => {
+    const padded = (bytes: number) => {
+      const text = JSON.stringify(policyPayload(1));
+      return signer.sign(text + ' '.repeat(bytes - text.length));
+    };
+    const fits = padded(24_480);
+    const over = padded(24_530);
+    expect(JSON.stringify(fits).length).toBeLessThanOrEqual(MAX_POLICY_BYTES);
+    expect(validate(fits)).toBeUndefined();
+    expect(over.payload.length).toBeLessThanOrEqual(MAX_POLICY_BYTES);
+    expect(JSON.stringify(over).length).toBeGreaterThan(MAX_POLICY_BYTES);
+    expect(validate(over)).toBe('pin_policy_invalid');
+  });
+
   it('takes the key as a key object too', () => {
     expect(validatePinPolicy(good, { ...options, publicKey: createPublicKey(signer.publicKeyPem) }).version).toBe(1);
   });
@@ -67,6 +77,7 @@ describe('validatePinPolicy: the envelope', () => {
     { name: 'another Ed25519 key', key: createTestSigner().publicKeyPem },
     { name: 'an RSA key', key: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString() },
     { name: 'a private key object', key: generateKeyPairSync('ed25519').privateKey },
+    { name: 'the private key as PEM', key: signer.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
     { name: 'a text that is no key', key: 'not a key' },
   ])('refuses verification with $name', ({ key }) => {
     expect(validate(good, { publicKey: key })).toBe('pin_policy_invalid');

@@ -123,7 +123,7 @@ function readEnvelope(value: unknown): PinPolicyEnvelope {
 
 function readSignedPayload(payload: Buffer, signature: Buffer, publicKey: string | KeyObject): unknown {
   try {
-    const key = publicKey instanceof KeyObject ? publicKey : createPublicKey({ key: publicKey, format: 'pem' });
+    const key = publicKey instanceof KeyObject ? publicKey : readPublicKeyPem(publicKey);
     if (key.type !== 'public' || key.asymmetricKeyType !== 'ed25519') throw new PinPolicyInvalidError();
     if (!verify(null, payload, key, signature)) throw new PinPolicyInvalidError();
     const text = decodeUtf8Strict(payload);
@@ -133,6 +133,12 @@ function readSignedPayload(payload: Buffer, signature: Buffer, publicKey: string
     if (error instanceof PinPolicyInvalidError) throw error;
     throw new PinPolicyInvalidError({ cause: error });
   }
+}
+
+// Node derives a public key from a private PEM as well; only a public key block may stand here.
+function readPublicKeyPem(pem: unknown): KeyObject {
+  if (typeof pem !== 'string' || !pem.startsWith('-----BEGIN PUBLIC KEY-----')) throw new PinPolicyInvalidError();
+  return createPublicKey({ key: pem, format: 'pem' });
 }
 
 function readPolicy(value: unknown, origin: string): PinPolicy {

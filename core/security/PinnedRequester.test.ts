@@ -100,6 +100,8 @@ describe('pinned requests', () => {
     expect(setup.manager.current().version).toBe(2);
     expect(metadataRequests()).toHaveLength(1);
     expect(setup.https.pinnedHandshakes).toBe(2);
+    // The two pinned connections and the one of the policy fetch.
+    expect(service.connections).toHaveLength(3);
     expect(apiRequests()).toHaveLength(1);
   });
 

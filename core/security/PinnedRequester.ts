@@ -1,9 +1,8 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { errorCode } from '../base/errors.js';
 import { hasControlCharacter, isRecord, isWholeNumber, requirePort } from '../base/checks.js';
-import { InvalidDependencyError } from '../base/errors.js';
-import type { Clock } from '../platform/clock.js';
 import type { Disposable } from '../base/disposable.js';
+import { errorCode, InvalidDependencyError } from '../base/errors.js';
+import type { Clock } from '../platform/clock.js';
 import type { HttpsClient, HttpsExchange, HttpsPool, HttpsResponse, TlsPeer } from '../platform/https.js';
 import { rejectedOperation, withAbort, type AbortableOperation } from './abortable.js';
 import { PinnedRequestError, type PinnedRequestErrorCode } from './requestErrors.js';

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../../tools/local-service/localService.js';
 import { makeTrustMaterial, startTestService } from '../../tools/local-service/testing/fixture.js';
@@ -5,6 +6,7 @@ import { pinnedSetup, type PinnedSetup } from '../../tools/local-service/testing
 import { signPinPolicy, type SignedEnvelope, type TrustMaterial } from '../../tools/setup/trustMaterial.mjs';
 import { errorCode } from '../base/errors.js';
 import { FakeClock } from '../platform/fakes/FakeClock.js';
+import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import { systemClock } from '../platform/node/systemClock.js';
 import { withAbort, type AbortableOperation } from './abortable.js';
 import { createPinnedRequester, METADATA_PATH } from './PinnedRequester.js';
@@ -40,7 +42,10 @@ function expiredEnvelope(origin: string): SignedEnvelope {
   return signPinPolicy(material.policyPrivateKey, { origin, version: 1, issuedAt: now - 3 * DAY_MS, expiresAt: now - DAY_MS, pins: [material.leaves['leaf-a'].pin] });
 }
 
-function gateOver(running: LocalService, options: { readonly origin?: string; readonly bundledEnvelope?: SignedEnvelope } = {}): { gate: SecurityLifecycle; setup: PinnedSetup } {
+function gateOver(
+  running: LocalService,
+  options: { readonly origin?: string; readonly bundledEnvelope?: SignedEnvelope; readonly secureStorage?: InMemorySecureStorage } = {},
+): { gate: SecurityLifecycle; setup: PinnedSetup } {
   const setup = pinnedSetup(running, material, options);
   const origin = options.origin ?? running.origin;
   const requester = createPinnedRequester({ origin, policyManager: setup.manager, https: setup.https, clock: systemClock, ca: material.caCertificate });
@@ -52,9 +57,10 @@ describe('security gate against the local service', () => {
   it('initialises, then sends requests; a request made before the initialisation ended waits for it', async () => {
     service = await startTestService(material);
     service.setRoute('GET', '/api/v1/hello', { status: 200, body: 'hi' });
-    const { gate } = gateOver(service);
+    const { gate, setup } = gateOver(service);
     const early = gate.requestContent({ url: `${service.origin}/api/v1/hello` });
     expect(await gate.initialize()).toBe(true);
+    expect(existsSync(setup.storeFile)).toBe(true);
     expect(await early).toMatchObject({ status: 200, body: 'hi' });
     expect(service.requests.map((r) => r.url)).toEqual([METADATA_PATH, '/api/v1/hello']);
   });
@@ -79,6 +85,16 @@ describe('security gate against the local service', () => {
     const failure = await gate.requestContent({ url: `${service.origin}/api/v1/a` }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'security_connection_failed', message: '安全连接校验失败，请检查系统时间和网络，联网后重启应用' });
     expect(service.requests.map((r) => r.url)).toEqual([METADATA_PATH]);
+  });
+
+  it('with the secure storage unavailable: initialize is false and requests fail closed, though the service is up', async () => {
+    service = await startTestService(material);
+    const secureStorage = new InMemorySecureStorage();
+    secureStorage.available = false;
+    const { gate, setup } = gateOver(service, { secureStorage });
+    expect(await gate.initialize()).toBe(false);
+    expect(await outcome(gate.requestContent({ url: `${service.origin}/api/v1/a` }))).toBe('security_connection_failed');
+    expect(setup.https.requests).toBe(0);
   });
 
   it('a hanging pin document delays the start by the fetch deadline of 5 s at most', async () => {

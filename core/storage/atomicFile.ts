@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import path from 'node:path';
 import type { FileSystem } from '../platform/fileSystem.js';
 
 export const PRIVATE_FILE_MODE = 0o600;
 
-/** The name of a temporary file beside `target`: ".tmp-", the process id, "-" and 24 hexadecimal digits. */
+/** The name of a temporary file beside `target`: its full name, ".tmp-", the process id, "-" and 24 hexadecimal digits. */
 export function temporaryPathFor(target: string, pid: number = process.pid): string {
-  return path.join(path.dirname(target), `.tmp-${pid}-${randomBytes(12).toString('hex')}`);
+  return `${target}.tmp-${pid}-${randomBytes(12).toString('hex')}`;
 }
 
 /**

@@ -1,8 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import type { SecureStorage } from '../../../core/platform/application.js';
+import { InMemorySecureStorage } from '../../../core/platform/fakes/InMemorySecureStorage.js';
+import { nodeFileSystem } from '../../../core/platform/node/nodeFileSystem.js';
 import { systemClock } from '../../../core/platform/node/systemClock.js';
 import { nodeHttps } from '../../../core/platform/node/nodeHttps.js';
 import type { HttpsClient, HttpsPoolOptions } from '../../../core/platform/https.js';
 import { createPinMetadataFetcher } from '../../../core/security/PinMetadataFetcher.js';
 import { PinPolicyManager } from '../../../core/security/PinPolicyManager.js';
+import { PinPolicyStore } from '../../../core/security/PinPolicyStore.js';
 import type { PinPolicyEnvelope } from '../../../core/security/PinPolicy.js';
 import type { SignedEnvelope, TrustMaterial } from '../../setup/trustMaterial.mjs';
 import type { LocalService } from '../localService.js';
@@ -63,15 +69,15 @@ export interface PinnedSetup {
   readonly https: CountingHttps;
   readonly manager: PinPolicyManager;
   readonly clock: ShiftedClock;
-  /** Stored records, in the order they were saved. */
-  readonly saved: unknown[];
+  /** The encrypted policy file, in a fresh folder inside the trust material's. */
+  readonly storeFile: string;
 }
 
-/** A policy manager for `service` over an in-memory store, with the real metadata fetch. */
+/** A policy manager for `service` over an encrypted store in a temporary folder, with the real metadata fetch. */
 export function pinnedSetup(
   service: LocalService,
   material: TrustMaterial,
-  options: { readonly bundledEnvelope?: SignedEnvelope; readonly origin?: string } = {},
+  options: { readonly bundledEnvelope?: SignedEnvelope; readonly origin?: string; readonly secureStorage?: SecureStorage } = {},
 ): PinnedSetup {
   const https = countingHttps();
   const clock = shiftedClock();
@@ -83,15 +89,16 @@ export function pinnedSetup(
     clock: { now: clock.now, setTimeout: systemClock.setTimeout },
     ca: material.caCertificate,
   });
-  const saved: unknown[] = [];
+  const storeFile = path.join(mkdtempSync(path.join(material.dir, 'user-data-')), 'desktop-pin-policy.v1.json');
+  const store = new PinPolicyStore({ filePath: storeFile, secureStorage: options.secureStorage ?? new InMemorySecureStorage(), fs: nodeFileSystem });
   const bundledEnvelope: PinPolicyEnvelope = options.bundledEnvelope ?? service.publishedEnvelope();
   const manager = new PinPolicyManager({
     publicKey: material.policyPublicKey,
     origin,
     bundledEnvelope,
-    store: { load: () => Promise.resolve(undefined), save: (record) => Promise.resolve(void saved.push(record)) },
+    store,
     fetchMetadata,
     clock,
   });
-  return { https, manager, clock, saved };
+  return { https, manager, clock, storeFile };
 }

@@ -313,7 +313,8 @@ class Service implements LocalService {
         const path = request.url ?? '';
         // Only pages of the control origin itself may drive it: a foreign site could otherwise post here
         // blindly (a form or no-cors fetch), or reach it under its own name by rebinding DNS.
-        if (request.headers.host !== new URL(this.controlOrigin).host) return sendJson(response, 403, { ok: false });
+        const port = new URL(this.controlOrigin).port;
+        if (request.headers.host !== `127.0.0.1:${port}` && request.headers.host !== `localhost:${port}`) return sendJson(response, 403, { ok: false });
         if (request.method === 'GET' && path === '/control/log') return sendJson(response, 200, { requests: this.requests, connections: this.connections });
         if (request.method === 'GET' && path === CONTROL_PAGE_PATH) return sendHtml(response, controlPageHtml());
         if (request.method !== 'POST') return sendJson(response, 405, { ok: false });

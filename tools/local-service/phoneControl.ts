@@ -67,7 +67,10 @@ function settingsOf(input: unknown): Partial<AuthSettings> {
 
 /**
  * Control commands by path, each taking the JSON body of a POST and answering a record that the control
- * server returns beside `ok: true`. A bad input throws `ControlInputError`.
+ * server returns beside `ok: true`. A bad input throws `ControlInputError`. Logins are named by `id` or by
+ * the `qrUri` the desktop shows; a fault is `{ route: "GET me" | ... | "*", kind, count? }` with kind
+ * "unauthorized" (`as`: "status" | "code"), "code" (`code`, `message`), "status" (`status`), "delay"
+ * (`delayMs`) or "bad-json".
  */
 export const SERVICE_CONTROL_COMMANDS: Readonly<Record<string, ServiceControlCommand>> = Object.freeze({
   '/control/qr/list': (api) => ({ logins: api.listLogins() }),

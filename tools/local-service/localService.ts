@@ -3,6 +3,8 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
+import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
+import { ServiceApi, type AuthSettings } from './serviceApi.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -71,6 +73,8 @@ export interface LocalServiceOptions {
   /** The document of policy version 1 (the set-up's built-in policy); signed on first use when absent. */
   readonly firstEnvelope?: SignedEnvelope;
   readonly now?: () => number;
+  /** Token and QR login lifetimes and the form of a refused token, for the business API. */
+  readonly auth?: Partial<AuthSettings>;
 }
 
 export interface LocalService {
@@ -78,6 +82,8 @@ export interface LocalService {
   readonly controlOrigin: string;
   readonly requests: readonly LoggedRequest[];
   readonly connections: readonly LoggedConnection[];
+  /** The business API's state: accounts, QR logins, tokens and its fault switches. */
+  readonly api: ServiceApi;
   /** Signs a policy for this origin; pins default to the leaf now served. */
   signPolicy(fields: { readonly version: number; readonly pins?: readonly string[]; readonly issuedAt?: number; readonly expiresAt?: number }): SignedEnvelope;
   /** The policy version of the pin document. */
@@ -108,10 +114,13 @@ class Service implements LocalService {
   #leaf: LeafName = 'leaf-a';
   #version = 1;
   #fault: PinDocumentFault = { mode: 'normal' };
+  #api: ServiceApi | undefined;
+  readonly #auth: Partial<AuthSettings>;
   origin = '';
   controlOrigin = '';
 
   constructor(options: LocalServiceOptions) {
+    this.#auth = options.auth ?? {};
     this.#material = options.material;
     this.#now = options.now ?? Date.now;
     this.#lifetimeMs = options.policyLifetimeMs ?? 30 * DAY_MS;
@@ -153,6 +162,13 @@ class Service implements LocalService {
     await listen(this.#control, controlPort);
     this.origin = `https://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
     this.controlOrigin = `http://127.0.0.1:${(this.#control.address() as AddressInfo).port}`;
+    // Media and picture addresses are built under the origin, which is known only once the port is.
+    this.#api = new ServiceApi({ origin: this.origin, now: this.#now, ...this.#auth });
+  }
+
+  get api(): ServiceApi {
+    if (this.#api === undefined) throw new Error('The local service is not listening');
+    return this.#api;
   }
 
   get policyVersion(): number {
@@ -203,6 +219,7 @@ class Service implements LocalService {
     this.clearLog();
     this.#routes.clear();
     this.#fault = { mode: 'normal' };
+    this.api.reset();
   }
 
   async close(): Promise<void> {
@@ -232,6 +249,15 @@ class Service implements LocalService {
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
+      const url = new URL(path, this.origin);
+      const answer = this.api.handle({
+        method: request.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      if (answer !== undefined) return answerCanned(response, answer);
       sendJson(response, 404, { code: 404, data: null, message: 'Not found' });
     });
   }
@@ -285,13 +311,23 @@ class Service implements LocalService {
     readBody(request, MAX_CONTROL_BODY_BYTES).then(
       (text) => {
         const path = request.url ?? '';
+        // Only pages of the control origin itself may drive it: a foreign site could otherwise post here
+        // blindly (a form or no-cors fetch), or reach it under its own name by rebinding DNS.
+        const port = new URL(this.controlOrigin).port;
+        if (request.headers.host !== `127.0.0.1:${port}` && request.headers.host !== `localhost:${port}`) return sendJson(response, 403, { ok: false });
         if (request.method === 'GET' && path === '/control/log') return sendJson(response, 200, { requests: this.requests, connections: this.connections });
+        if (request.method === 'GET' && path === CONTROL_PAGE_PATH) return sendHtml(response, controlPageHtml());
         if (request.method !== 'POST') return sendJson(response, 405, { ok: false });
+        if (request.headers['content-type'] !== 'application/json') return sendJson(response, 415, { ok: false });
         const input: unknown = text === '' ? {} : JSON.parse(text);
         const command = CONTROL_COMMANDS[path];
-        if (command === undefined) return sendJson(response, 404, { ok: false });
-        command(this, input);
-        sendJson(response, 200, { ok: true, policyVersion: this.#version });
+        if (command !== undefined) {
+          command(this, input);
+          return sendJson(response, 200, { ok: true, policyVersion: this.#version });
+        }
+        const apiCommand = SERVICE_CONTROL_COMMANDS[path];
+        if (apiCommand === undefined) return sendJson(response, 404, { ok: false });
+        sendJson(response, 200, { ok: true, ...apiCommand(this.api, input) });
       },
     ).catch(() => sendJson(response, 400, { ok: false }));
   }
@@ -371,6 +407,18 @@ function writeFiller(response: http.ServerResponse, total: number): void {
   };
   response.on('error', () => undefined);
   pump();
+}
+
+function sendHtml(response: http.ServerResponse, html: string): void {
+  const body = Buffer.from(html, 'utf8');
+  response
+    .writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'content-security-policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+      'x-frame-options': 'DENY',
+    })
+    .end(body);
 }
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {

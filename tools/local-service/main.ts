@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { BUNDLED_POLICY_FILE, LOCAL_CONTROL_PORT, LOCAL_SERVICE_PORT, TRUST_DIR } from '../setup/localProfile.mjs';
 import { readTrustMaterial, type SignedEnvelope } from '../setup/trustMaterial.mjs';
 import { startLocalService } from './localService.js';
+import { CONTROL_PAGE_PATH } from './phoneControl.js';
 
 function readEnvelope(file: string): SignedEnvelope {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -20,7 +21,7 @@ const service = await startLocalService({
   controlPort: LOCAL_CONTROL_PORT,
   firstEnvelope: readEnvelope(BUNDLED_POLICY_FILE),
 });
-process.stdout.write(`local service ${service.origin}, control ${service.controlOrigin}\n`);
+process.stdout.write(`local service ${service.origin}, control ${service.controlOrigin}, phone ${service.controlOrigin}${CONTROL_PAGE_PATH}\n`);
 const stop = (): void => {
   service.close().then(
     () => process.exit(0),

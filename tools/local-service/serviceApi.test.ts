@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../core/base/checks.js';
-import { DesktopAuthClient, type StoredSession } from '../../core/auth/DesktopAuthClient.js';
-import type { ContentRequest, ContentResponse } from '../../core/network/routeTable.js';
+import { DesktopAuthClient } from '../../core/auth/DesktopAuthClient.js';
+import type { ContentRequest, ContentResponse } from '../../core/security/transportTypes.js';
+import type { StoredSession } from '../../core/session/sessionRecord.js';
 import { FIXTURE_IDS } from './catalogue.js';
 import { SERVICE_CONTROL_COMMANDS } from './phoneControl.js';
 import { ControlInputError, ServiceApi, type ServiceAnswer } from './serviceApi.js';

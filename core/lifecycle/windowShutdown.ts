@@ -10,13 +10,14 @@ export interface ResolvedPlaybackStop {
 
 /** What the shutdown needs of one page load's resources, built and dropped together. */
 export interface WindowShutdownResources {
-  readonly shutdownCoordinator: ShutdownCoordinator;
+  readonly shutdownCoordinator?: ShutdownCoordinator | undefined;
   readonly resolvedPlayback?: ResolvedPlaybackStop | undefined;
 }
 
 export interface WindowShutdownDeps<T extends WindowShutdownResources> {
   readonly slot: WindowResourceSlot<T>;
-  readonly downloadManager: DownloadManagerShutdown;
+  /** Absent while the program keeps no downloads. */
+  readonly downloadManager?: DownloadManagerShutdown | undefined;
 }
 
 export type WindowShutdown = (reason?: ShutdownReason) => Promise<void>;
@@ -29,16 +30,16 @@ export type WindowShutdown = (reason?: ShutdownReason) => Promise<void>;
 export function createWindowShutdown<T extends WindowShutdownResources>(deps: WindowShutdownDeps<T>): WindowShutdown {
   const { slot, downloadManager } = deps;
   if (!(slot instanceof WindowResourceSlot)) throw new InvalidDependencyError('Window resource slot is required');
-  requirePort(downloadManager, ['shutdown'], 'Download manager is required');
+  if (downloadManager !== undefined) requirePort(downloadManager, ['shutdown'], 'Download manager is required');
 
   return async function shutdownWindowResources(reason: ShutdownReason = 'app-quit'): Promise<void> {
     const noted = slot.current;
     if (noted === undefined) {
-      if (stopsDownloads(reason)) await downloadManager.shutdown();
+      if (stopsDownloads(reason)) await downloadManager?.shutdown();
       return;
     }
     await noted.resolvedPlayback?.stop();
-    await noted.shutdownCoordinator.shutdown(reason);
+    await noted.shutdownCoordinator?.shutdown(reason);
     slot.release(noted);
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopAuthClient } from '../../core/auth/DesktopAuthClient.js';
+import { isRecord } from '../../core/base/checks.js';
 import { CONTENT_CHANNELS } from '../../core/ipc/channels.js';
 import { registerContentRequestHandlers } from '../../core/ipc/contentRequestHandlers.js';
 import { MainApiClient } from '../../core/network/MainApiClient.js';
@@ -18,6 +19,7 @@ import { createPinnedRequester } from '../../core/security/PinnedRequester.js';
 import { createSecurityLifecycle, type SecurityLifecycle } from '../../core/security/SecurityLifecycle.js';
 import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from '../../core/session/SessionCoordinator.js';
 import { SESSION_FILE_NAME, SessionStore } from '../../core/session/SessionStore.js';
+import { isStoredSession, type StoredSession } from '../../core/session/sessionRecord.js';
 import { NO_SESSION_FILE, inspectSessionFile, sealedFile } from '../../core/session/testing/sessionFile.js';
 import { FIXTURE_IDS } from './catalogue.js';
 import type { LocalService, LoggedRequest } from './localService.js';
@@ -70,19 +72,13 @@ interface Chain {
   readonly sessionFile: string;
   readonly secureStorage: InMemorySecureStorage;
   readonly gate: SecurityLifecycle;
-  readonly coordinator: SessionCoordinator;
   readonly auth: DesktopAuthClient;
   readonly api: MainApiClient<SessionCapture, SessionSnapshot>;
   readonly registry: FakeRequestRegistry;
   readonly window: FakeWindow;
 }
 
-interface StoredTokens {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly expiresAt: number;
-  readonly sessionExpiresAt: number;
-}
+type StoredTokens = StoredSession & { readonly sessionExpiresAt: number };
 
 let trust: ReturnType<typeof makeTrustMaterial>;
 let service: LocalService;
@@ -121,7 +117,7 @@ function compose(): Chain {
   const registry = new FakeRequestRegistry();
   const window = new FakeWindow();
   registerContentRequestHandlers(registry, () => window, api, { clock });
-  return { clock, apiBase, sessionFile, secureStorage, gate, coordinator, auth, api, registry, window };
+  return { clock, apiBase, sessionFile, secureStorage, gate, auth, api, registry, window };
 }
 
 let nextRequestId = 1;
@@ -134,19 +130,15 @@ interface PageRequest {
 }
 
 /** One content call of the main page through the broker, answered as the page receives it. */
-function invokeBroker(request: PageRequest): Promise<unknown> {
-  return chain.registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.REQUEST, {
-    requestId: `flow-${String(nextRequestId++).padStart(4, '0')}`,
-    request,
-  });
+function invokeBroker(request: PageRequest, requestId = `flow-${String(nextRequestId++).padStart(4, '0')}`): Promise<unknown> {
+  return chain.registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.REQUEST, { requestId, request });
 }
 
 /** A content call that reaches the service; its body parsed. */
 async function pageRequest(request: PageRequest) {
   const answer = await invokeBroker(request);
-  expect(answer).toMatchObject({ status: expect.any(Number), body: expect.any(String) });
-  const { status, headers, body } = answer as { status: number; headers: unknown; body: string };
-  return { status, headers, body: JSON.parse(body) as unknown };
+  if (!isRecord(answer) || typeof answer.status !== 'number' || typeof answer.body !== 'string') throw new Error('not a content response');
+  return { status: answer.status, headers: answer.headers, body: JSON.parse(answer.body) as unknown };
 }
 
 async function signIn(): Promise<StoredTokens> {
@@ -161,7 +153,9 @@ async function signIn(): Promise<StoredTokens> {
 async function storedTokens(): Promise<StoredTokens> {
   const state = await inspectSessionFile(chain.sessionFile, chain.secureStorage);
   if (state.file === 'absent') throw new Error('no session file');
-  return state.file.record as StoredTokens;
+  const { record } = state.file;
+  if (!isStoredSession(record) || record.sessionExpiresAt === undefined) throw new Error('no session with a deadline stored');
+  return { ...record, sessionExpiresAt: record.sessionExpiresAt };
 }
 
 const logged = (method: string, pathname: string): LoggedRequest[] =>
@@ -229,6 +223,16 @@ describe('signing in by QR code', () => {
     });
   });
 
+  it('stops at a login that the service let expire', async () => {
+    const created = await chain.auth.createSession();
+    service.api.approveLogin({ id: created.id });
+    service.api.expireLogin({ id: created.id });
+    expect((await chain.auth.poll(created.id)).state).toBe('expired');
+    await expect(chain.auth.consume(created.id)).rejects.toMatchObject({ code: 'session_unavailable' });
+    expect(logged('POST', `/api/v1/desktop/auth/qr-sessions/${created.id}/exchange`)).toHaveLength(0);
+    expect(await inspectSessionFile(chain.sessionFile, chain.secureStorage)).toEqual(NO_SESSION_FILE);
+  });
+
   it('revokes the tokens of a login that a newer QR code superseded', async () => {
     const older = await chain.auth.createSession();
     service.api.approveLogin({ id: older.id });
@@ -269,6 +273,8 @@ describe('signing in by QR code', () => {
       '/api/v1/desktop/auth/qr-sessions/:id/exchange',
     ]);
     expect(keyed.every((request) => QR_ROUTE.test(request.url))).toBe(true);
+    const bearing = service.requests.filter((request) => request.headers.authorization !== undefined);
+    expect(bearing.map((request) => request.url)).toEqual(['/api/v1/me', `/api/v1/videos/${FIXTURE_IDS.series}`]);
     const paths = service.requests.map((request) => `${request.method} ${request.url.split('?', 1)[0] ?? ''}`);
     expect(paths).toEqual(
       expect.arrayContaining(['POST /api/v1/desktop/auth/qr-sessions', 'POST /api/v1/desktop/auth/refresh', 'POST /api/v1/desktop/auth/logout']),
@@ -293,16 +299,20 @@ describe('content requests of the page', () => {
     expect(me).toEqual({
       status: 200,
       headers: { 'content-type': 'application/json' },
-      body: { code: 0, data: expect.objectContaining({ id: FIXTURE_IDS.firstUser, username: 'xiaoming' }) },
+      body: {
+        code: 0,
+        data: { id: FIXTURE_IDS.firstUser, username: 'xiaoming', nickname: '小明', avatar: expect.any(String), points: 120, isVip: true, vipEndTime: expect.any(String), inviteCode: 'LUM8K2' },
+      },
     });
 
     const detail = await pageRequest({ url: `${chain.apiBase}videos/${FIXTURE_IDS.series}` });
     expect(bearerOf(logged('GET', `/api/v1/videos/${FIXTURE_IDS.series}`)[0])).toBe(`Bearer ${accessToken}`);
-    const text = JSON.stringify(detail.body);
-    expect(text).not.toContain('/media/');
-    const data = (detail.body as { data: { playSources: { episodes: object[] }[] } }).data;
-    expect(data.playSources.length).toBeGreaterThan(0);
-    for (const line of data.playSources) for (const episode of line.episodes) expect(Object.keys(episode)).toEqual(['name']);
+    expect(JSON.stringify(detail.body)).not.toContain('/media/');
+    const episodes = Array.from({ length: 6 }, (_, index) => ({ name: `第${index + 1}集` }));
+    expect(detail.body).toEqual({
+      code: 0,
+      data: expect.objectContaining({ id: FIXTURE_IDS.series, playSources: [{ from: '高清线路', episodes }, { from: '标清线路', episodes }] }),
+    });
   });
 
   it('pass a failing envelope on without the service message', async () => {
@@ -312,6 +322,19 @@ describe('content requests of the page', () => {
       status: 200,
       body: { code: 5003, message: 'Content request failed' },
     });
+  });
+
+  it('ask for the comments of the episode the page names, by its number and address, without showing the address', async () => {
+    await signIn();
+    const source = encodeURIComponent('高清线路');
+    const answer = await pageRequest({ url: `${chain.apiBase}danmaku?videoId=${FIXTURE_IDS.series}&source=${source}&episodeIndex=0` });
+    expect(answer).toMatchObject({ status: 200, body: { code: 0, data: { danmu: [{ text: '青石巷，我来了' }, { text: '奶奶演得真好' }] } } });
+    const [sent] = logged('GET', '/api/v1/danmaku');
+    const query = new URL(sent?.url ?? '', service.origin).searchParams;
+    expect([...query.keys()]).toEqual(['videoId', 'episodeIndex', 'episodeUrl']);
+    expect(query.get('episodeIndex')).toBe('1');
+    expect(query.get('episodeUrl')).toMatch(/\/media\/2001\/.+\/1\.mp4$/u);
+    expect(JSON.stringify(answer.body)).not.toContain('/media/');
   });
 
   it('share one refresh between two reads that meet an expired access token', async () => {
@@ -330,6 +353,7 @@ describe('content requests of the page', () => {
     const renewed = await storedTokens();
     expect(renewed.accessToken).not.toBe(first.accessToken);
     expect(renewed.sessionExpiresAt).toBe(first.sessionExpiresAt);
+    expect(await inspectSessionFile(chain.sessionFile, chain.secureStorage)).toEqual(sealedFile(renewed));
     for (const pathname of ['/api/v1/me', '/api/v1/me/favorites']) {
       expect(logged('GET', pathname).map(bearerOf)).toEqual([`Bearer ${first.accessToken}`, `Bearer ${renewed.accessToken}`]);
     }
@@ -355,12 +379,13 @@ describe('content requests of the page', () => {
     const first = await signIn();
     service.api.expireAccessTokens();
 
-    const answer = await pageRequest({
+    const favourite = {
       url: `${chain.apiBase}me/favorites`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ contentType: 'video', contentId: FIXTURE_IDS.movie }),
-    });
+    };
+    const answer = await pageRequest(favourite);
     expect(answer).toMatchObject({ status: as === 'status' ? 401 : 200, body: { code: 401, message: 'Content request failed' } });
 
     expect(logged('POST', '/api/v1/me/favorites')).toHaveLength(1);
@@ -370,6 +395,29 @@ describe('content requests of the page', () => {
     const list = await pageRequest({ url: `${chain.apiBase}me/favorites?contentType=video` });
     expect(list).toMatchObject({ status: 200, body: { code: 0, data: [] } });
     expect(bearerOf(logged('GET', '/api/v1/me/favorites')[0])).toBe(`Bearer ${renewed.accessToken}`);
+
+    expect(await pageRequest(favourite)).toMatchObject({ status: 200, body: { code: 0, data: { favorited: true } } });
+    const writes = logged('POST', '/api/v1/me/favorites');
+    expect(writes.map(bearerOf)).toEqual([`Bearer ${first.accessToken}`, `Bearer ${renewed.accessToken}`]);
+    expect(writes.map((request) => request.body)).toEqual([favourite.body, favourite.body]);
+    expect(await pageRequest({ url: `${chain.apiBase}me/favorites?contentType=video` })).toMatchObject({
+      body: { code: 0, data: [{ contentType: 'video', contentId: FIXTURE_IDS.movie }] },
+    });
+  });
+
+  it('retry a read refused 401 with the token another call renewed meanwhile, without a second refresh', async () => {
+    const first = await signIn();
+    service.api.setFault({ route: 'GET me', count: 1, kind: 'unauthorized', as: 'status' });
+    service.api.setFault({ route: 'GET me', count: 1, kind: 'delay', delayMs: 200 });
+
+    const read = pageRequest({ url: `${chain.apiBase}me` });
+    await vi.waitFor(() => expect(logged('GET', '/api/v1/me')).toHaveLength(1), { interval: 5 });
+    await chain.api.refresh();
+    const renewed = await storedTokens();
+
+    expect(await read).toMatchObject({ status: 200, body: { code: 0 } });
+    expect(logged('POST', '/api/v1/desktop/auth/refresh')).toHaveLength(1);
+    expect(logged('GET', '/api/v1/me').map(bearerOf)).toEqual([`Bearer ${first.accessToken}`, `Bearer ${renewed.accessToken}`]);
   });
 
   it.each(['status', 'code'] as const)('clear the session when a read is refused twice (401 as %s)', async (as) => {
@@ -390,7 +438,8 @@ describe('content requests of the page', () => {
   it('keep a session refused twice on a read when another call renewed its token meanwhile', async () => {
     await signIn();
     service.api.setFault({ route: 'GET me', count: 2, kind: 'unauthorized', as: 'status' });
-    service.api.setFault({ route: 'GET me', count: 2, kind: 'delay', delayMs: 150 });
+    // Long enough for the renewal below to finish while the retry waits.
+    service.api.setFault({ route: 'GET me', count: 2, kind: 'delay', delayMs: 200 });
 
     const read = pageRequest({ url: `${chain.apiBase}me` });
     await vi.waitFor(() => expect(logged('GET', '/api/v1/me')).toHaveLength(2), { interval: 5 });
@@ -409,18 +458,21 @@ describe('content requests of the page', () => {
   });
 });
 
-describe('session changes while the page calls', () => {
-  it('asks for the comments of the episode the page names, by its number and address, without showing the address', async () => {
+describe('calls that end early or outlive their session', () => {
+  it.each([
+    { stop: 'a cancel', run: (id: string) => chain.registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.CANCEL, id) },
+    { stop: 'a reload', run: () => chain.window.page.emitNavigation({ isReload: true }) },
+  ])('answers request_aborted when $stop ends a call waiting for the service', async ({ run }) => {
     await signIn();
-    const source = encodeURIComponent('高清线路');
-    const answer = await pageRequest({ url: `${chain.apiBase}danmaku?videoId=${FIXTURE_IDS.series}&source=${source}&episodeIndex=0` });
-    expect(answer).toMatchObject({ status: 200, body: { code: 0, data: { danmu: [{ text: '青石巷，我来了' }, { text: '奶奶演得真好' }] } } });
-    const [sent] = logged('GET', '/api/v1/danmaku');
-    const query = new URL(sent?.url ?? '', service.origin).searchParams;
-    expect([...query.keys()]).toEqual(['videoId', 'episodeIndex', 'episodeUrl']);
-    expect(query.get('episodeIndex')).toBe('1');
-    expect(query.get('episodeUrl')).toMatch(/\/media\/2001\/.+\/1\.mp4$/u);
-    expect(JSON.stringify(answer.body)).not.toContain('/media/');
+    service.api.setFault({ route: 'GET me', count: 1, kind: 'delay', delayMs: 150 });
+    const read = invokeBroker({ url: `${chain.apiBase}me` }, 'flow-stopped');
+    await vi.waitFor(() => expect(logged('GET', '/api/v1/me')).toHaveLength(1), { interval: 5 });
+
+    await run('flow-stopped');
+
+    expect(await read).toEqual({ error: { code: 'request_aborted', message: expect.any(String) } });
+    expect(await chain.registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.CANCEL, 'flow-stopped')).toBe(false);
+    expect(await chain.api.snapshot()).toMatchObject({ authenticated: true });
   });
 
   it('fails a call with session_changed when the user signs out while it waits for the service', async () => {
@@ -435,7 +487,8 @@ describe('session changes while the page calls', () => {
     expect(logged('GET', '/api/v1/me')).toHaveLength(1);
   });
 
-  it('ends the session as revoked when the service refuses the refresh token', async () => {
+  it.each(['status', 'code'] as const)('ends the session as revoked when the service refuses the refresh token (401 as %s)', async (as) => {
+    service.api.configure({ unauthorizedAs: as });
     await signIn();
     expect(service.api.revokeTokens()).toBe(1);
 

@@ -85,11 +85,11 @@ let service: LocalService;
 let userData: string;
 let chain: Chain;
 
-function compose(): Chain {
+/** The core's services as start-up composes them; a later run passes the secure storage of the first. */
+function compose(secureStorage = new InMemorySecureStorage()): Chain {
   const { material } = trust;
   const apiBase = `${service.origin}/api/v1/`;
   const sessionFile = path.join(userData, SESSION_FILE_NAME);
-  const secureStorage = new InMemorySecureStorage();
   const { manager, https } = pinnedSetup(service, material, { secureStorage });
   const clock = trackedClock();
   const gate = createSecurityLifecycle({
@@ -315,6 +315,29 @@ describe('content requests of the page', () => {
     });
   });
 
+  it('go out with the session a later run finds in the file', async () => {
+    const { accessToken } = await signIn();
+    chain.gate.close();
+    chain = compose(chain.secureStorage);
+
+    expect(await chain.api.snapshot()).toMatchObject({ authenticated: true });
+    expect(await pageRequest({ url: `${chain.apiBase}me` })).toMatchObject({ status: 200, body: { code: 0 } });
+    expect(logged('GET', '/api/v1/me').map(bearerOf)).toEqual([`Bearer ${accessToken}`]);
+  });
+
+  it('keep the session when a refresh fails for another reason than a refused token', async () => {
+    const first = await signIn();
+    service.api.expireAccessTokens();
+    service.api.setFault({ route: 'POST desktop/auth/refresh', count: 1, kind: 'bad-json' });
+
+    expect(await invokeBroker({ url: `${chain.apiBase}me` })).toEqual({ error: { code: 'request_failed', message: expect.any(String) } });
+
+    expect(logged('GET', '/api/v1/me')).toHaveLength(1);
+    expect(await storedTokens()).toEqual(first);
+    expect(await pageRequest({ url: `${chain.apiBase}me` })).toMatchObject({ status: 200, body: { code: 0 } });
+    expect(logged('POST', '/api/v1/desktop/auth/refresh')).toHaveLength(2);
+  });
+
   it('pass a failing envelope on without the service message', async () => {
     await signIn();
     service.api.setFault({ route: 'GET me', count: 1, kind: 'code', code: 5003, message: '内部错误 令牌 lat_x' });
@@ -532,5 +555,16 @@ describe('signing out', () => {
     const sent = service.requests.slice(before);
     expect(sent.map((request) => request.headers.authorization)).toEqual([undefined]);
     expect(JSON.stringify(sent)).not.toContain(accessToken);
+  });
+
+  it('signs out locally when the service cannot take the revocation', async () => {
+    await signIn();
+    service.api.setFault({ route: 'POST desktop/auth/logout', count: 1, kind: 'status', status: 503 });
+
+    await chain.api.clear();
+
+    expect(logged('POST', '/api/v1/desktop/auth/logout')).toHaveLength(1);
+    expect(await inspectSessionFile(chain.sessionFile, chain.secureStorage)).toEqual(NO_SESSION_FILE);
+    expect(await chain.api.snapshot()).toMatchObject({ authenticated: false, reason: 'signed_out' });
   });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
-import { API_BASE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
+import { releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
@@ -78,12 +78,12 @@ const factories: CoreFactories<Services> = {
       deviceLabel,
       apiBaseUrl: apiBase,
     }),
-  createMainApiClient: ({ gate, sessionCoordinator, desktopAuthClient }) =>
+  createMainApiClient: ({ apiBase, gate, sessionCoordinator, desktopAuthClient }) =>
     new MainApiClient({
       requestContent: (request, options) => gate.requestContent(request, options),
       sessionCoordinator,
       desktopAuthClient,
-      apiBase: API_BASE,
+      apiBase,
     }),
   registerWindowHandlers,
   registerContentRequestHandlers: (registry, getMainWindow, mainApiClient) =>

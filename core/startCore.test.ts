@@ -95,8 +95,8 @@ function recordingComposition(options: { gateResult?: Promise<boolean> } = {}) {
       log.push(`createDesktopAuthClient:${apiBase}:${deviceLabel}:${sessionCoordinator.tag}:${given.tag}`),
       tagged('desktopAuthClient')
     ),
-    createMainApiClient: ({ gate: given, sessionCoordinator, desktopAuthClient }) => (
-      log.push(`createMainApiClient:${given.tag}:${sessionCoordinator.tag}:${desktopAuthClient.tag}`),
+    createMainApiClient: ({ apiBase, gate: given, sessionCoordinator, desktopAuthClient }) => (
+      log.push(`createMainApiClient:${apiBase}:${given.tag}:${sessionCoordinator.tag}:${desktopAuthClient.tag}`),
       tagged('mainApiClient')
     ),
     createDownloadMediaResolver: (api) => (log.push(`createDownloadMediaResolver:${api.tag}`), tagged('mediaResolver')),
@@ -202,7 +202,7 @@ const READY_ORDER = [
   'createSessionStore:desktop-session.v1.json',
   'createSessionCoordinator:sessionStore',
   'createDesktopAuthClient:https://service.invalid/api/v1/:PC-1 Windows 电脑:sessionCoordinator:gate',
-  'createMainApiClient:gate:sessionCoordinator:desktopAuthClient',
+  'createMainApiClient:https://service.invalid/api/v1/:gate:sessionCoordinator:desktopAuthClient',
   'createDownloadMediaResolver:mainApiClient',
   'createDownloadStore:downloads.v1.json',
   'createDownloadManager:/home/user/Videos/Lumeval:mediaResolver:downloadStore',

@@ -81,6 +81,7 @@ export interface CoreFactories<S extends CoreServiceTypes = CoreServiceTypes> {
     readonly gate: S['securityGate'];
   }) => S['desktopAuthClient'];
   readonly createMainApiClient?: (deps: {
+    readonly apiBase: string;
     readonly gate: S['securityGate'];
     readonly sessionCoordinator: S['sessionCoordinator'];
     readonly desktopAuthClient: S['desktopAuthClient'];
@@ -224,14 +225,15 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
     const sessionStore = f.createSessionStore?.(inUserData(SESSION_FILE));
     const sessionCoordinator = sessionStore === undefined ? undefined : f.createSessionCoordinator?.(sessionStore);
     const deviceLabel = createDeviceLabel(deps.hostInfo);
+    const apiBase = deps.serviceOrigin === undefined ? undefined : apiBaseFor(deps.serviceOrigin);
     const desktopAuthClient =
-      sessionCoordinator === undefined || gate === undefined || deps.serviceOrigin === undefined
+      sessionCoordinator === undefined || gate === undefined || apiBase === undefined
         ? undefined
-        : f.createDesktopAuthClient?.({ apiBase: apiBaseFor(deps.serviceOrigin), deviceLabel, sessionCoordinator, gate });
+        : f.createDesktopAuthClient?.({ apiBase, deviceLabel, sessionCoordinator, gate });
     const mainApiClient =
-      sessionCoordinator === undefined || gate === undefined || desktopAuthClient === undefined
+      sessionCoordinator === undefined || gate === undefined || desktopAuthClient === undefined || apiBase === undefined
         ? undefined
-        : f.createMainApiClient?.({ gate, sessionCoordinator, desktopAuthClient });
+        : f.createMainApiClient?.({ apiBase, gate, sessionCoordinator, desktopAuthClient });
     const mediaResolver = mainApiClient === undefined ? undefined : f.createDownloadMediaResolver?.(mainApiClient);
     const downloadStore = f.createDownloadStore?.(inUserData(DOWNLOADS_FILE));
     const downloadManager =

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validatePinPolicy } from '../security/PinPolicy.js';
-import { API_BASE, releaseTrust, SERVICE_ORIGIN } from './buildConstants.js';
+import { apiBaseFor } from '../startCore.js';
+import { releaseTrust, SERVICE_ORIGIN } from './buildConstants.js';
 
 describe('build constants', () => {
   it('hold a built-in policy signed by the built-in key for the built-in origin', () => {
@@ -11,7 +12,7 @@ describe('build constants', () => {
       allowExpired: true,
     });
     expect(policy.origin).toBe(SERVICE_ORIGIN);
-    expect(API_BASE).toBe(`${SERVICE_ORIGIN}/api/v1/`);
+    expect(apiBaseFor(SERVICE_ORIGIN)).toBe(`${SERVICE_ORIGIN}/api/v1/`);
     expect(releaseTrust.publicKey).toHaveLength(113);
     expect(Object.isFrozen(releaseTrust.bundledEnvelope)).toBe(true);
   });

@@ -10,9 +10,6 @@ export const BUILD_PROFILE_NAME: string = BUILD_PROFILE.profile;
 /** The service origin: https, host and port, no path. */
 export const SERVICE_ORIGIN: string = BUILD_PROFILE.origin;
 
-/** The API base: the service origin followed by "/api/v1/". */
-export const API_BASE = `${SERVICE_ORIGIN}/api/v1/`;
-
 /** The trust anchors of the pin policy, passed whole to the policy manager and the metadata fetch. */
 export const releaseTrust = deepFreeze({
   publicKey: BUILD_PROFILE.policyPublicKey,

@@ -1,10 +1,9 @@
 import type { KeyObject } from 'node:crypto';
-import { isWholeNumber, requirePort } from '../base/checks.js';
-import { InvalidDependencyError } from '../base/errors.js';
+import { requirePort } from '../base/checks.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpsClient } from '../platform/https.js';
 import { MAX_POLICY_BYTES, verifyPinPolicyEnvelope, type PinPolicyEnvelope } from './PinPolicy.js';
-import { METADATA_PATH, requireFixedOrigin, runRequest } from './PinnedRequester.js';
+import { METADATA_PATH, requireFixedOrigin, requireLimit, runRequest } from './PinnedRequester.js';
 import { PinnedRequestError } from './requestErrors.js';
 
 export const MAX_METADATA_TIMEOUT_MS = 5000;
@@ -18,12 +17,6 @@ export interface PinMetadataFetcherOptions {
   readonly ca?: string | undefined;
   readonly timeoutMs?: number;
   readonly maxResponseBytes?: number;
-}
-
-function requireLimit(value: unknown, max: number): number {
-  if (value === undefined) return max;
-  if (!isWholeNumber(value, 1, max)) throw new InvalidDependencyError('Request limit is invalid');
-  return value;
 }
 
 /**

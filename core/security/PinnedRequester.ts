@@ -1,10 +1,11 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { hasControlCharacter, isRecord, isWholeNumber, requirePort } from '../base/checks.js';
+import { hasControlCharacter, hasOwn, isRecord, isWholeNumber, requirePort } from '../base/checks.js';
 import type { Disposable } from '../base/disposable.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpsClient, HttpsExchange, HttpsPool, HttpsResponse, TlsPeer } from '../platform/https.js';
 import { refusedOperation, withAbort, type AbortableOperation } from '../base/abortableOperation.js';
+import { isFixedHttpsOrigin } from './PinPolicy.js';
 import { PinnedRequestError, type PinnedRequestErrorCode } from './requestErrors.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from './transportTypes.js';
 
@@ -60,20 +61,12 @@ class RequestRefused extends Error {}
 
 /** Checks `origin` is an https origin in canonical form without credentials. */
 export function requireFixedOrigin(origin: unknown, message: string): string {
-  if (typeof origin !== 'string') throw new InvalidDependencyError(message);
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new InvalidDependencyError(message);
-  }
-  if (url.protocol !== 'https:' || url.origin !== origin || url.username !== '' || url.password !== '') {
-    throw new InvalidDependencyError(message);
-  }
+  if (!isFixedHttpsOrigin(origin)) throw new InvalidDependencyError(message);
   return origin;
 }
 
-function requireLimit(value: unknown, max: number): number {
+/** A limit given at construction: absent means `max`, else a whole number from 1 to `max`. */
+export function requireLimit(value: unknown, max: number): number {
   if (value === undefined) return max;
   if (!isWholeNumber(value, 1, max)) throw new InvalidDependencyError('Request limit is invalid');
   return value;
@@ -106,16 +99,12 @@ function validateRequest(request: unknown, options: ValidationOptions): Validate
   if (!options.allowDesktopQRKey && DESKTOP_AUTH_PATH.test(url.pathname)) throw new RequestRefused();
   if (body !== undefined && (typeof body !== 'string' || Buffer.byteLength(body, 'utf8') > options.maxBodyBytes)) throw new RequestRefused();
   const headers = keptHeaders(rawHeaders, options.allowDesktopQRKey);
-  if (hasOwnKey(headers, QR_KEY_HEADER)) {
+  if (hasOwn(headers, QR_KEY_HEADER)) {
     if ((urlText as string).includes('?')) throw new RequestRefused();
     const isQrRoute = (method === 'GET' && QR_SESSION_PATH.test(url.pathname)) || (method === 'POST' && QR_EXCHANGE_PATH.test(url.pathname));
     if (!isQrRoute) throw new RequestRefused();
   }
   return Object.freeze({ url: url.href, method, headers, ...(method !== 'GET' && body !== undefined ? { body: body as string } : {}) });
-}
-
-function hasOwnKey(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 function keptHeaders(input: unknown, allowDesktopQRKey: boolean): Readonly<Record<string, string>> {
@@ -126,7 +115,7 @@ function keptHeaders(input: unknown, allowDesktopQRKey: boolean): Readonly<Recor
     const lower = name.toLowerCase();
     const allowed = (SAFE_HEADERS as readonly string[]).includes(lower) || (allowDesktopQRKey && lower === QR_KEY_HEADER);
     if (!allowed) continue;
-    if (typeof value !== 'string' || hasControlCharacter(value) || hasOwnKey(kept, lower)) throw new RequestRefused();
+    if (typeof value !== 'string' || hasControlCharacter(value) || hasOwn(kept, lower)) throw new RequestRefused();
     kept[lower] = value;
   }
   return Object.freeze(kept);

@@ -1,5 +1,5 @@
 import { bridgeGroup, type DesktopAuthBridge } from './bridge.js';
-import { isRecord } from './values.js';
+import { isRecord, isSafeWholeFrom } from './values.js';
 
 export const LOGIN_SESSION_STATES = Object.freeze(['pending', 'scanned', 'approved', 'consumed', 'expired'] as const);
 export type LoginSessionState = (typeof LOGIN_SESSION_STATES)[number];
@@ -52,7 +52,6 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 export const isUuidV4 = (value: unknown): value is string => typeof value === 'string' && UUID_V4.test(value);
 
 const isState = (value: unknown): value is LoginSessionState => (LOGIN_SESSION_STATES as readonly unknown[]).includes(value);
-const isWhole = (value: unknown, min: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 const SESSION_KEYS = 'createdAt,deviceLabel,expiresAt,id,qrPayload,state';
 
 export function validateLoginSession(value: unknown): LoginSession {
@@ -64,7 +63,7 @@ export function validateLoginSession(value: unknown): LoginSession {
   if (!isUuidV4(id) || !isState(state)) return invalid();
   if (typeof qrPayload !== 'string' || qrPayload.length < 1 || qrPayload.length > 4096) return invalid();
   if (typeof deviceLabel !== 'string' || deviceLabel.length > 256) return invalid();
-  if (!isWhole(createdAt, 1) || !isWhole(expiresAt, createdAt + 1)) return invalid();
+  if (!isSafeWholeFrom(createdAt, 1) || !isSafeWholeFrom(expiresAt, createdAt + 1)) return invalid();
   return Object.freeze({ id, state, qrPayload, deviceLabel, createdAt, expiresAt });
 }
 

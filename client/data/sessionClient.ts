@@ -1,5 +1,5 @@
 import { bridgeGroup, type SessionBridge } from './bridge.js';
-import { isRecord } from './values.js';
+import { isRecord, isSafeWholeFrom } from './values.js';
 
 export type SessionReason = 'expired' | 'revoked' | 'signed_out';
 
@@ -33,8 +33,6 @@ const isReason = (value: unknown): value is SessionReason => REASONS.includes(va
 const BASE_KEYS = 'authenticated,expiresAt,revision,sessionExpiresAt';
 const MAX_TIMER_MS = 60_000;
 
-const isWhole = (value: unknown, min: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-
 /** Checks a snapshot from the core and answers a frozen copy; `reason: null` is dropped. */
 export function validateSessionState(value: unknown): SessionSnapshot {
   const invalid = (): never => {
@@ -45,15 +43,15 @@ export function validateSessionState(value: unknown): SessionSnapshot {
   const withReason = 'authenticated,expiresAt,reason,revision,sessionExpiresAt';
   if (keys !== BASE_KEYS && keys !== withReason) return invalid();
   const { authenticated, revision, expiresAt, sessionExpiresAt, reason } = value;
-  if (typeof authenticated !== 'boolean' || !isWhole(revision, 0)) return invalid();
+  if (typeof authenticated !== 'boolean' || !isSafeWholeFrom(revision, 0)) return invalid();
   if (reason !== undefined && reason !== null && !isReason(reason)) return invalid();
   const reasonField = isReason(reason) ? { reason } : {};
   if (!authenticated) {
     if (expiresAt !== null || sessionExpiresAt !== null) return invalid();
     return Object.freeze({ authenticated, revision, expiresAt: null, sessionExpiresAt: null, ...reasonField });
   }
-  if (!isWhole(expiresAt, 1)) return invalid();
-  if (sessionExpiresAt !== null && !(isWhole(sessionExpiresAt, 0) && sessionExpiresAt >= expiresAt)) return invalid();
+  if (!isSafeWholeFrom(expiresAt, 1)) return invalid();
+  if (sessionExpiresAt !== null && !(isSafeWholeFrom(sessionExpiresAt, 0) && sessionExpiresAt >= expiresAt)) return invalid();
   return Object.freeze({ authenticated, revision, expiresAt, sessionExpiresAt, ...reasonField });
 }
 
@@ -316,7 +314,7 @@ export function createDesktopSessionClient(options: DesktopSessionClientOptions 
     },
 
     async clearIfCurrent(revision) {
-      if (!isWhole(revision, 0)) throw new SessionClientError('Desktop session revision is invalid');
+      if (!isSafeWholeFrom(revision, 0)) throw new SessionClientError('Desktop session revision is invalid');
       const epoch = changeEpoch;
       let answer: unknown;
       try {

@@ -37,6 +37,11 @@ export function toText(value: unknown): string {
   return '';
 }
 
+/** A number (not a text) that is a safe whole number at or above `min`. */
+export function isSafeWholeFrom(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
 export function toSafeInteger(value: unknown, fallback = 0, minimum = Number.MIN_SAFE_INTEGER): number {
   const number = toNumber(value);
   return Number.isSafeInteger(number) && number >= minimum ? number : fallback;

@@ -1,4 +1,4 @@
-import { hasControlCharacter, isRecord } from '../base/checks.js';
+import { isRecord } from '../base/checks.js';
 import { InvalidDependencyError, errorCode } from '../base/errors.js';
 import { type AbortableOperation, refusedOperation, startAbortableOperation } from '../base/abortableOperation.js';
 import { envelope, type ApiEnvelope } from './apiEnvelope.js';
@@ -7,6 +7,7 @@ import { parseEpisodeIdentity, type EpisodeIdentity } from './episodeIdentity.js
 import { pageReply } from './replyProjection.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from '../security/transportTypes.js';
 import { validateRequest, type CheckedRequest } from './routeTable.js';
+import { isTextUpTo } from './valueRules.js';
 import type { SessionCallbacks, SessionCoordination, SessionTokens } from './sessionContract.js';
 
 /** The security gate's one road to the service. */
@@ -59,12 +60,8 @@ function storedTokens(record: unknown): SessionTokens | undefined {
   return { accessToken, refreshToken, expiresAt };
 }
 
-function isCleanText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max && !hasControlCharacter(value);
-}
-
 function mediaUrl(value: unknown): string {
-  if (!isCleanText(value, MAX_PLAY_URL)) throw failure('request_failed');
+  if (!isTextUpTo(value, MAX_PLAY_URL)) throw failure('request_failed');
   let url: URL;
   try {
     url = new URL(value);
@@ -82,7 +79,7 @@ function mediaHeaders(value: unknown): Readonly<Record<string, string>> {
   if (!isRecord(value)) return Object.freeze(headers);
   for (const [name, text] of Object.entries(value)) {
     const lower = name.toLowerCase();
-    if (MEDIA_HEADERS.has(lower) && isCleanText(text, MAX_MEDIA_HEADER)) headers[lower] = text;
+    if (MEDIA_HEADERS.has(lower) && isTextUpTo(text, MAX_MEDIA_HEADER)) headers[lower] = text;
   }
   return Object.freeze(headers);
 }
@@ -268,7 +265,7 @@ export class MainApiClient<Capture, Snapshot> {
     const query = new URLSearchParams({ videoId, episodeIndex: String(index + 1) });
     const episodeUrl = episode.url;
     if (episodeUrl !== undefined && episodeUrl !== null && episodeUrl !== '') {
-      if (!isCleanText(episodeUrl, MAX_EPISODE_URL) || episodeUrl.trim() === '') throw failure('request_failed');
+      if (!isTextUpTo(episodeUrl, MAX_EPISODE_URL) || episodeUrl.trim() === '') throw failure('request_failed');
       query.set('episodeUrl', episodeUrl);
     }
     return { url: `${this.#apiBase}danmaku?${query.toString()}`, method: 'GET', headers: {} };

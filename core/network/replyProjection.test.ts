@@ -22,13 +22,13 @@ describe('the page sees only the projection', () => {
       cover: { nested: true },
       content: 'y'.repeat(20_001),
       playSources: [{ from: 'line', url: 'https://media/1', episodes: [{ name: '第1集', url: 'https://media/e1' }] }],
-      related: [{ id: 8, related: [{ id: 9 }], playSources: 'not a list' }],
+      related: [{ id: 8, related: [{ id: 9, related: [{ id: 10 }] }], playSources: 'not a list' }],
     };
     expect(project('videos/7', 'GET', data)).toEqual({
       id: 7,
       name: '电影',
       playSources: [{ from: 'line', episodes: [{ name: '第1集' }] }],
-      related: [{ id: 8 }],
+      related: [{ id: 8, related: [{ id: 9 }] }],
     });
   });
 

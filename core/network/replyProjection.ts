@@ -47,12 +47,13 @@ function playLine(value: unknown): Record<string, unknown> {
   return { ...pick(value, ['from', 'source']), episodes: list(field(value, 'episodes'), (entry) => pick(entry, ['name'])) };
 }
 
-function film(value: unknown, isTop = true): Record<string, unknown> {
+// The top film and its related films carry `related`; related films of related films do not.
+function film(value: unknown, depth = 0): Record<string, unknown> {
   const out = pick(value, FILM_FIELDS);
   const playSources = field(value, 'playSources');
   if (Array.isArray(playSources)) out.playSources = list(playSources, playLine);
   const related = field(value, 'related');
-  if (isTop && Array.isArray(related)) out.related = list(related, (entry) => film(entry, false));
+  if (depth < 2 && Array.isArray(related)) out.related = list(related, (entry) => film(entry, depth + 1));
   return out;
 }
 

@@ -17,9 +17,9 @@ export const SAFE_HEADERS = Object.freeze(['authorization', 'content-type', 'ran
 export const METADATA_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 
 const API_PREFIX = '/api/v1/';
-const QR_KEY_HEADER = 'x-desktop-qr-key';
-const QR_SESSION_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}$/iu;
-const QR_EXCHANGE_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}\/exchange$/iu;
+export const QR_KEY_HEADER = 'x-desktop-qr-key';
+export const QR_SESSION_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}$/iu;
+export const QR_EXCHANGE_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}\/exchange$/iu;
 const DESKTOP_AUTH_PATH = /^\/api\/v1\/desktop\/auth(?:\/|$)/iu;
 const UNSAFE_URL_TEXT = /[\\\u0000-\u0020\u007f]/u;
 // Chain, validity, host-name and protocol failures as the TLS layer names them.
@@ -132,8 +132,12 @@ function keptHeaders(input: unknown, allowDesktopQRKey: boolean): Readonly<Recor
   return Object.freeze(kept);
 }
 
-/** The next hop of a redirect, or a refusal. */
-function redirectTarget(current: ValidatedRequest, status: number, location: string, options: ValidationOptions): ValidatedRequest {
+/**
+ * The next hop of a redirect before it is validated again: the target resolved against the current URL, the
+ * method the status asks for, the current headers, and the body unless the method became GET. Throws on a
+ * Location text with a backslash, a control character or a space, or one that does not resolve.
+ */
+export function redirectHop(current: ValidatedRequest, status: number, location: string): ContentRequest {
   if (UNSAFE_URL_TEXT.test(location)) throw new RequestRefused();
   let target: URL;
   try {
@@ -143,10 +147,11 @@ function redirectTarget(current: ValidatedRequest, status: number, location: str
   }
   const becomesGet = status === 303 || ((status === 301 || status === 302) && current.method === 'POST');
   const method = becomesGet ? 'GET' : current.method;
-  return validateRequest(
-    { url: target.href, method, headers: current.headers, ...(method !== 'GET' && current.body !== undefined ? { body: current.body } : {}) },
-    options,
-  );
+  return { url: target.href, method, headers: current.headers, ...(method !== 'GET' && current.body !== undefined ? { body: current.body } : {}) };
+}
+
+function redirectTarget(current: ValidatedRequest, status: number, location: string, options: ValidationOptions): ValidatedRequest {
+  return validateRequest(redirectHop(current, status, location), options);
 }
 
 function failureOf(code: PinnedRequestErrorCode, cause?: unknown): PinnedRequestError {

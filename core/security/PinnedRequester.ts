@@ -111,21 +111,24 @@ function validateRequest(request: unknown, options: ValidationOptions): Validate
     const isQrRoute = (method === 'GET' && QR_SESSION_PATH.test(url.pathname)) || (method === 'POST' && QR_EXCHANGE_PATH.test(url.pathname));
     if (!isQrRoute) throw new RequestRefused();
   }
-  return Object.freeze({ url: url.href, method, headers, ...(method !== 'GET' && body !== undefined ? { body: body as string } : {}) });
+  return Object.freeze(method !== 'GET' && body !== undefined ? { url: url.href, method, headers, body: body as string } : { url: url.href, method, headers });
 }
 
 function hasOwnKey(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
+const SAFE_HEADER_SET: ReadonlySet<string> = new Set(SAFE_HEADERS);
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
 function keptHeaders(input: unknown, allowDesktopQRKey: boolean): Readonly<Record<string, string>> {
-  if (input === undefined) return Object.freeze({});
+  if (input === undefined) return NO_HEADERS;
   if (!isRecord(input)) throw new RequestRefused();
   const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(input)) {
+  for (const name of Object.keys(input)) {
     const lower = name.toLowerCase();
-    const allowed = (SAFE_HEADERS as readonly string[]).includes(lower) || (allowDesktopQRKey && lower === QR_KEY_HEADER);
-    if (!allowed) continue;
+    if (!SAFE_HEADER_SET.has(lower) && !(allowDesktopQRKey && lower === QR_KEY_HEADER)) continue;
+    const value = input[name];
     if (typeof value !== 'string' || hasControlCharacter(value) || hasOwnKey(kept, lower)) throw new RequestRefused();
     kept[lower] = value;
   }
@@ -171,7 +174,10 @@ function responseHeaders(response: HttpsResponse): Readonly<Record<string, strin
   for (const [name, value] of response.headers) {
     if (name === 'set-cookie') continue;
     const earlier = Object.hasOwn(joined, name) ? joined[name] : undefined;
-    Object.defineProperty(joined, name, { value: earlier === undefined ? value : `${earlier}, ${value}`, enumerable: true, writable: true, configurable: true });
+    const text = earlier === undefined ? value : `${earlier}, ${value}`;
+    // Plain assignment keeps the object fast; only "__proto__" would reach the prototype through it.
+    if (name === '__proto__') Object.defineProperty(joined, name, { value: text, enumerable: true, writable: true, configurable: true });
+    else joined[name] = text;
   }
   return Object.freeze(joined);
 }
@@ -210,6 +216,8 @@ export interface ExchangeSettings {
   readonly redirect?: ((current: ValidatedRequest, status: number, location: string) => ValidatedRequest) | undefined;
   /** Drops the refused connection's pool and fetches a newer policy, once per operation. */
   readonly recoverPin?: (() => Promise<unknown>) | undefined;
+  /** Runs once, as the operation settles, before its result is delivered. */
+  readonly onSettled?: (() => void) | undefined;
 }
 
 /**
@@ -232,6 +240,7 @@ export function runRequest(first: ValidatedRequest, settings: ExchangeSettings):
     settled = true;
     timer.dispose();
     settings.signal?.removeEventListener('abort', onAbort);
+    settings.onSettled?.();
   };
   const fail = (error: PinnedRequestError): boolean => {
     if (settled) return false;
@@ -427,6 +436,9 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
     } catch (error) {
       return refusedOperation(failureOf('request_invalid', error));
     }
+    // An operation that settles inside runRequest (an aborted signal) is never tracked.
+    let settledAtOnce = false;
+    let tracked: AbortableOperation<ContentResponse> | undefined;
     const operation = runRequest(first, {
       https,
       clock,
@@ -439,12 +451,15 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
         dropPool();
         return manager.refresh({ force: true });
       },
+      onSettled: () => {
+        if (tracked === undefined) settledAtOnce = true;
+        else running.delete(tracked);
+      },
     });
-    running.add(operation);
-    const forget = (): void => {
-      running.delete(operation);
-    };
-    operation.then(forget, forget);
+    if (!settledAtOnce) {
+      tracked = operation;
+      running.add(operation);
+    }
     return operation;
   };
 

@@ -74,11 +74,21 @@ function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void
 function exchange(init: HttpsRequestInit): HttpsExchange {
   if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
   const url = new URL(init.url);
+  if (url.protocol !== 'https:') throw new TypeError('HTTPS URL is required');
   let incoming: IncomingMessage | undefined;
   // An explicit length: Node sends a DELETE body with neither a length nor chunked framing otherwise.
   const headers: Record<string, string> = { ...init.headers };
   if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body, 'utf8'));
-  const request = https.request(url, { method: init.method, headers, agent: init.pool.agent });
+  // The parts of the URL handed over directly: Node would otherwise convert the URL object once more.
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const request = https.request({
+    hostname,
+    ...(url.port === '' ? {} : { port: Number(url.port) }),
+    path: `${url.pathname}${url.search}`,
+    method: init.method,
+    headers,
+    agent: init.pool.agent,
+  });
   const response = new Promise<HttpsResponse>((resolve, reject) => {
     request.on('error', reject);
     request.once('response', (message: IncomingMessage) => {

@@ -97,21 +97,23 @@ function validateRequest(request: unknown, options: ValidationOptions): Validate
   if (!isRecord(request)) throw new RequestRefused();
   const { url: urlText, method: rawMethod, headers: rawHeaders, body } = request;
   const url = parseUrlText(urlText);
-  if (url.protocol !== 'https:' || url.origin !== options.origin || url.username !== '' || url.password !== '') throw new RequestRefused();
-  if ((urlText as string).includes('#') || url.hash !== '') throw new RequestRefused();
-  if (!url.pathname.startsWith(API_PREFIX) || url.pathname.includes('%') || url.pathname.includes('//')) throw new RequestRefused();
+  // Each URL getter builds a new string: read every part once.
+  const { protocol, username, password, hash, pathname, href } = url;
+  if (protocol !== 'https:' || url.origin !== options.origin || username !== '' || password !== '') throw new RequestRefused();
+  if ((urlText as string).includes('#') || hash !== '') throw new RequestRefused();
+  if (!pathname.startsWith(API_PREFIX) || pathname.includes('%') || pathname.includes('//')) throw new RequestRefused();
   if (rawMethod !== undefined && typeof rawMethod !== 'string') throw new RequestRefused();
-  const method = (rawMethod ?? 'GET').toUpperCase();
+  const method = rawMethod === undefined ? 'GET' : rawMethod.toUpperCase();
   if (!isSafeMethod(method)) throw new RequestRefused();
-  if (!options.allowDesktopQRKey && DESKTOP_AUTH_PATH.test(url.pathname)) throw new RequestRefused();
+  if (!options.allowDesktopQRKey && DESKTOP_AUTH_PATH.test(pathname)) throw new RequestRefused();
   if (body !== undefined && (typeof body !== 'string' || Buffer.byteLength(body, 'utf8') > options.maxBodyBytes)) throw new RequestRefused();
   const headers = keptHeaders(rawHeaders, options.allowDesktopQRKey);
   if (hasOwnKey(headers, QR_KEY_HEADER)) {
     if ((urlText as string).includes('?')) throw new RequestRefused();
-    const isQrRoute = (method === 'GET' && QR_SESSION_PATH.test(url.pathname)) || (method === 'POST' && QR_EXCHANGE_PATH.test(url.pathname));
+    const isQrRoute = (method === 'GET' && QR_SESSION_PATH.test(pathname)) || (method === 'POST' && QR_EXCHANGE_PATH.test(pathname));
     if (!isQrRoute) throw new RequestRefused();
   }
-  return Object.freeze(method !== 'GET' && body !== undefined ? { url: url.href, method, headers, body: body as string } : { url: url.href, method, headers });
+  return Object.freeze(method !== 'GET' && body !== undefined ? { url: href, method, headers, body: body as string } : { url: href, method, headers });
 }
 
 function hasOwnKey(record: object, key: string): boolean {

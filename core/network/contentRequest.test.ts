@@ -161,6 +161,15 @@ describe('content requests over TLS', () => {
     expect(service.requests[0]?.headers['x-desktop-qr-key']).toBe('key');
   });
 
+  it('judges the decoded path but sends the path as the URL parser leaves it', async () => {
+    const send = start();
+    const written = '/api/v1/videos/%252e%252e/desktop/auth/refresh';
+    service.setRoute('POST', written, { status: 200, body: 'sent' });
+    expect(() => send({ url: `${service.origin}${written}`, method: 'POST' })).toThrow('Content request path is not allowed');
+    expect((await send({ url: `${service.origin}${written}`, method: 'POST' }, { allowDesktopQRKey: true })).body).toBe('sent');
+    expect(service.requests.map((r) => r.url)).toEqual([written]);
+  });
+
   it('keeps the standard certificate checks: without the test CA the connection fails', async () => {
     const send = start(systemClock, false);
     service.setRoute('GET', '/api/v1/hello', { status: 200, body: 'hi' });

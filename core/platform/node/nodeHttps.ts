@@ -3,8 +3,23 @@ import type { IncomingMessage } from 'node:http';
 import tls, { type PeerCertificate } from 'node:tls';
 import type { HttpsClient, HttpsExchange, HttpsPool, HttpsPoolOptions, HttpsRequestInit, HttpsResponse } from '../https.js';
 
+interface RequestTarget {
+  readonly hostname: string;
+  readonly port: number;
+  readonly path: string;
+}
+
+function parseTarget(text: string): RequestTarget {
+  const url = new URL(text);
+  if (url.protocol !== 'https:') throw new TypeError('HTTPS URL is required');
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return Object.freeze({ hostname, port: url.port === '' ? 443 : Number(url.port), path: `${url.pathname}${url.search}` });
+}
+
 class NodeHttpsPool implements HttpsPool {
   readonly agent: https.Agent;
+  // Requests of a pool mostly go to the address of the one before; parsing is a pure function of the text.
+  #last: { readonly text: string; readonly target: RequestTarget } | undefined;
 
   constructor(options: HttpsPoolOptions) {
     const inspectPeer = options.inspectPeer;
@@ -31,6 +46,13 @@ class NodeHttpsPool implements HttpsPool {
 
   dispose(): void {
     this.agent.destroy();
+  }
+
+  targetOf(text: string): RequestTarget {
+    if (this.#last?.text === text) return this.#last.target;
+    const target = parseTarget(text);
+    this.#last = { text, target };
+    return target;
   }
 }
 
@@ -72,32 +94,9 @@ function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void
   });
 }
 
-interface RequestTarget {
-  readonly hostname: string;
-  readonly port: number;
-  readonly path: string;
-}
-
-function parseTarget(text: string): RequestTarget {
-  const url = new URL(text);
-  if (url.protocol !== 'https:') throw new TypeError('HTTPS URL is required');
-  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  return Object.freeze({ hostname, port: url.port === '' ? 443 : Number(url.port), path: `${url.pathname}${url.search}` });
-}
-
-// Requests mostly go to the address of the one before; parsing is a pure function of the text.
-let lastTarget: { readonly text: string; readonly target: RequestTarget } | undefined;
-
-function targetOf(text: string): RequestTarget {
-  if (lastTarget?.text === text) return lastTarget.target;
-  const target = parseTarget(text);
-  lastTarget = { text, target };
-  return target;
-}
-
 function exchange(init: HttpsRequestInit): HttpsExchange {
   if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
-  const { hostname, port, path } = targetOf(init.url);
+  const { hostname, port, path } = init.pool.targetOf(init.url);
   let incoming: IncomingMessage | undefined;
   // An explicit length: Node sends a DELETE body with neither a length nor chunked framing otherwise.
   const headers: Record<string, string> = { ...init.headers };

@@ -18,9 +18,9 @@ export const SAFE_HEADERS = Object.freeze(['authorization', 'content-type', 'ran
 export const METADATA_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 
 const API_PREFIX = '/api/v1/';
-const QR_KEY_HEADER = 'x-desktop-qr-key';
-const QR_SESSION_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}$/iu;
-const QR_EXCHANGE_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}\/exchange$/iu;
+export const QR_KEY_HEADER = 'x-desktop-qr-key';
+export const QR_SESSION_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}$/iu;
+export const QR_EXCHANGE_PATH = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}\/exchange$/iu;
 const DESKTOP_AUTH_PATH = /^\/api\/v1\/desktop\/auth(?:\/|$)/iu;
 const UNSAFE_URL_TEXT = /[\\\u0000-\u0020\u007f]/u;
 // Chain, validity, host-name and protocol failures as the TLS layer names them.
@@ -90,39 +90,48 @@ function validateRequest(request: unknown, options: ValidationOptions): Validate
   if (!isRecord(request)) throw new RequestRefused();
   const { url: urlText, method: rawMethod, headers: rawHeaders, body } = request;
   const url = parseUrlText(urlText);
-  if (url.protocol !== 'https:' || url.origin !== options.origin || url.username !== '' || url.password !== '') throw new RequestRefused();
-  if ((urlText as string).includes('#') || url.hash !== '') throw new RequestRefused();
-  if (!url.pathname.startsWith(API_PREFIX) || url.pathname.includes('%') || url.pathname.includes('//')) throw new RequestRefused();
+  // Each URL getter builds a new string: read every part once.
+  const { protocol, username, password, hash, pathname, href } = url;
+  if (protocol !== 'https:' || url.origin !== options.origin || username !== '' || password !== '') throw new RequestRefused();
+  if ((urlText as string).includes('#') || hash !== '') throw new RequestRefused();
+  if (!pathname.startsWith(API_PREFIX) || pathname.includes('%') || pathname.includes('//')) throw new RequestRefused();
   if (rawMethod !== undefined && typeof rawMethod !== 'string') throw new RequestRefused();
-  const method = (rawMethod ?? 'GET').toUpperCase();
+  const method = rawMethod === undefined ? 'GET' : rawMethod.toUpperCase();
   if (!isSafeMethod(method)) throw new RequestRefused();
-  if (!options.allowDesktopQRKey && DESKTOP_AUTH_PATH.test(url.pathname)) throw new RequestRefused();
+  if (!options.allowDesktopQRKey && DESKTOP_AUTH_PATH.test(pathname)) throw new RequestRefused();
   if (body !== undefined && (typeof body !== 'string' || Buffer.byteLength(body, 'utf8') > options.maxBodyBytes)) throw new RequestRefused();
   const headers = keptHeaders(rawHeaders, options.allowDesktopQRKey);
   if (hasOwn(headers, QR_KEY_HEADER)) {
     if ((urlText as string).includes('?')) throw new RequestRefused();
-    const isQrRoute = (method === 'GET' && QR_SESSION_PATH.test(url.pathname)) || (method === 'POST' && QR_EXCHANGE_PATH.test(url.pathname));
+    const isQrRoute = (method === 'GET' && QR_SESSION_PATH.test(pathname)) || (method === 'POST' && QR_EXCHANGE_PATH.test(pathname));
     if (!isQrRoute) throw new RequestRefused();
   }
-  return Object.freeze({ url: url.href, method, headers, ...(method !== 'GET' && body !== undefined ? { body: body as string } : {}) });
+  return Object.freeze(method !== 'GET' && body !== undefined ? { url: href, method, headers, body: body as string } : { url: href, method, headers });
 }
 
+const SAFE_HEADER_SET: ReadonlySet<string> = new Set(SAFE_HEADERS);
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
 function keptHeaders(input: unknown, allowDesktopQRKey: boolean): Readonly<Record<string, string>> {
-  if (input === undefined) return Object.freeze({});
+  if (input === undefined) return NO_HEADERS;
   if (!isRecord(input)) throw new RequestRefused();
   const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(input)) {
+  for (const name of Object.keys(input)) {
     const lower = name.toLowerCase();
-    const allowed = (SAFE_HEADERS as readonly string[]).includes(lower) || (allowDesktopQRKey && lower === QR_KEY_HEADER);
-    if (!allowed) continue;
+    if (!SAFE_HEADER_SET.has(lower) && !(allowDesktopQRKey && lower === QR_KEY_HEADER)) continue;
+    const value = input[name];
     if (typeof value !== 'string' || hasControlCharacter(value) || hasOwn(kept, lower)) throw new RequestRefused();
     kept[lower] = value;
   }
   return Object.freeze(kept);
 }
 
-/** The next hop of a redirect, or a refusal. */
-function redirectTarget(current: ValidatedRequest, status: number, location: string, options: ValidationOptions): ValidatedRequest {
+/**
+ * The next hop of a redirect before it is validated again: the target resolved against the current URL, the
+ * method the status asks for, the current headers, and the body unless the method became GET. Throws on a
+ * Location text with a backslash, a control character or a space, or one that does not resolve.
+ */
+export function redirectHop(current: ValidatedRequest, status: number, location: string): ContentRequest {
   if (UNSAFE_URL_TEXT.test(location)) throw new RequestRefused();
   let target: URL;
   try {
@@ -132,10 +141,11 @@ function redirectTarget(current: ValidatedRequest, status: number, location: str
   }
   const becomesGet = status === 303 || ((status === 301 || status === 302) && current.method === 'POST');
   const method = becomesGet ? 'GET' : current.method;
-  return validateRequest(
-    { url: target.href, method, headers: current.headers, ...(method !== 'GET' && current.body !== undefined ? { body: current.body } : {}) },
-    options,
-  );
+  return { url: target.href, method, headers: current.headers, ...(method !== 'GET' && current.body !== undefined ? { body: current.body } : {}) };
+}
+
+function redirectTarget(current: ValidatedRequest, status: number, location: string, options: ValidationOptions): ValidatedRequest {
+  return validateRequest(redirectHop(current, status, location), options);
 }
 
 function failureOf(code: PinnedRequestErrorCode, cause?: unknown): PinnedRequestError {
@@ -155,7 +165,10 @@ function responseHeaders(response: HttpsResponse): Readonly<Record<string, strin
   for (const [name, value] of response.headers) {
     if (name === 'set-cookie') continue;
     const earlier = Object.hasOwn(joined, name) ? joined[name] : undefined;
-    Object.defineProperty(joined, name, { value: earlier === undefined ? value : `${earlier}, ${value}`, enumerable: true, writable: true, configurable: true });
+    const text = earlier === undefined ? value : `${earlier}, ${value}`;
+    // Plain assignment keeps the object fast; only "__proto__" would reach the prototype through it.
+    if (name === '__proto__') Object.defineProperty(joined, name, { value: text, enumerable: true, writable: true, configurable: true });
+    else joined[name] = text;
   }
   return Object.freeze(joined);
 }
@@ -194,6 +207,8 @@ export interface ExchangeSettings {
   readonly redirect?: ((current: ValidatedRequest, status: number, location: string) => ValidatedRequest) | undefined;
   /** Drops the refused connection's pool and fetches a newer policy, once per operation. */
   readonly recoverPin?: (() => Promise<unknown>) | undefined;
+  /** Runs once, as the operation settles, before its result is delivered. */
+  readonly onSettled?: (() => void) | undefined;
 }
 
 /**
@@ -216,6 +231,7 @@ export function runRequest(first: ValidatedRequest, settings: ExchangeSettings):
     settled = true;
     timer.dispose();
     settings.signal?.removeEventListener('abort', onAbort);
+    settings.onSettled?.();
   };
   const fail = (error: PinnedRequestError): boolean => {
     if (settled) return false;
@@ -411,6 +427,9 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
     } catch (error) {
       return refusedOperation(failureOf('request_invalid', error));
     }
+    // An operation that settles inside runRequest (an aborted signal) is never tracked.
+    let settledAtOnce = false;
+    let tracked: AbortableOperation<ContentResponse> | undefined;
     const operation = runRequest(first, {
       https,
       clock,
@@ -423,12 +442,15 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
         dropPool();
         return manager.refresh({ force: true });
       },
+      onSettled: () => {
+        if (tracked === undefined) settledAtOnce = true;
+        else running.delete(tracked);
+      },
     });
-    running.add(operation);
-    const forget = (): void => {
-      running.delete(operation);
-    };
-    operation.then(forget, forget);
+    if (!settledAtOnce) {
+      tracked = operation;
+      running.add(operation);
+    }
     return operation;
   };
 

@@ -48,6 +48,17 @@ describe('nodeHttps', () => {
     expect(peers[0]?.host).toBe('127.0.0.1');
   });
 
+  it('sends each request to its own path and query, also when the address changes between requests', async () => {
+    service = await startTestService(material);
+    for (const path of ['/api/v1/a', '/api/v1/b?x=1', '/api/v1/a?x=2']) service.setRoute('GET', path, { status: 200, body: path });
+    const kept = pool({ keepAlive: true, ca: material.caCertificate });
+    const paths = ['/api/v1/a', '/api/v1/a', '/api/v1/b?x=1', '/api/v1/a?x=2', '/api/v1/b?x=1'];
+    for (const path of paths) expect((await get(kept, path)).body).toBe(path);
+    expect(service.requests.map((r) => r.url)).toEqual(paths);
+    expect(service.requests[0]?.headers.host).toBe(new URL(service.origin).host);
+    expect(() => nodeHttps.request({ pool: kept, url: service.origin.replace('https:', 'http:'), method: 'GET', headers: {} })).toThrow(TypeError);
+  });
+
   it('makes a full handshake, with the peer check, on every new connection', async () => {
     service = await startTestService(material);
     service.setRoute('GET', '/api/v1/ping', { status: 200, body: 'pong' });

@@ -3,8 +3,23 @@ import type { IncomingMessage } from 'node:http';
 import tls, { type PeerCertificate } from 'node:tls';
 import type { HttpsClient, HttpsExchange, HttpsPool, HttpsPoolOptions, HttpsRequestInit, HttpsResponse } from '../https.js';
 
+interface RequestTarget {
+  readonly hostname: string;
+  readonly port: number;
+  readonly path: string;
+}
+
+function parseTarget(text: string): RequestTarget {
+  const url = new URL(text);
+  if (url.protocol !== 'https:') throw new TypeError('HTTPS URL is required');
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return Object.freeze({ hostname, port: url.port === '' ? 443 : Number(url.port), path: `${url.pathname}${url.search}` });
+}
+
 class NodeHttpsPool implements HttpsPool {
   readonly agent: https.Agent;
+  // Requests of a pool mostly go to the address of the one before; parsing is a pure function of the text.
+  #last: { readonly text: string; readonly target: RequestTarget } | undefined;
 
   constructor(options: HttpsPoolOptions) {
     const inspectPeer = options.inspectPeer;
@@ -31,6 +46,13 @@ class NodeHttpsPool implements HttpsPool {
 
   dispose(): void {
     this.agent.destroy();
+  }
+
+  targetOf(text: string): RequestTarget {
+    if (this.#last?.text === text) return this.#last.target;
+    const target = parseTarget(text);
+    this.#last = { text, target };
+    return target;
   }
 }
 
@@ -59,13 +81,14 @@ function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void
         fail(error);
       }
     });
-    message.once('end', () => {
+    // Plain listeners: `done` already makes each act once, and once-wrappers cost on every request.
+    message.on('end', () => {
       if (done) return;
       done = true;
       resolve();
     });
-    message.once('error', fail);
-    message.once('close', () => {
+    message.on('error', fail);
+    message.on('close', () => {
       if (!message.complete) fail(Object.assign(new Error('Response ended early'), { code: 'ECONNRESET' }));
     });
   });
@@ -73,12 +96,13 @@ function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void
 
 function exchange(init: HttpsRequestInit): HttpsExchange {
   if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
-  const url = new URL(init.url);
+  const { hostname, port, path } = init.pool.targetOf(init.url);
   let incoming: IncomingMessage | undefined;
   // An explicit length: Node sends a DELETE body with neither a length nor chunked framing otherwise.
   const headers: Record<string, string> = { ...init.headers };
   if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body, 'utf8'));
-  const request = https.request(url, { method: init.method, headers, agent: init.pool.agent });
+  // The parts of the URL handed over directly: Node would otherwise convert a URL object once more.
+  const request = https.request({ hostname, port, path, method: init.method, headers, agent: init.pool.agent });
   const response = new Promise<HttpsResponse>((resolve, reject) => {
     request.on('error', reject);
     request.once('response', (message: IncomingMessage) => {

@@ -1,0 +1,52 @@
+import { CoreError } from '../../base/errors.js';
+
+/** The DevTools connection closed, or Chromium answered a command with an error. */
+export class DevToolsError extends CoreError {
+  readonly code = 'devtools_failed';
+  constructor(options?: ErrorOptions) {
+    super('DevTools command failed', options);
+    this.name = 'DevToolsError';
+  }
+}
+
+export class DevToolsClosedError extends CoreError {
+  readonly code = 'devtools_closed';
+  constructor() {
+    super('DevTools connection closed');
+    this.name = 'DevToolsClosedError';
+  }
+}
+
+/** No Chromium program was found on the PATH or at the configured path. */
+export class BrowserNotFoundError extends CoreError {
+  readonly code = 'browser_not_found';
+  constructor() {
+    super('Chromium was not found');
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+export class WindowUnavailableError extends CoreError {
+  readonly code = 'window_unavailable';
+  constructor() {
+    super('Window is unavailable');
+    this.name = 'WindowUnavailableError';
+  }
+}
+
+/** A second handler was registered for one channel. */
+export class DuplicateHandlerError extends CoreError {
+  readonly code = 'duplicate_handler';
+  constructor() {
+    super('A handler is already registered for this channel');
+    this.name = 'DuplicateHandlerError';
+  }
+}
+
+export class NoHandlerError extends CoreError {
+  readonly code = 'no_handler';
+  constructor() {
+    super('No handler is registered for this channel');
+    this.name = 'NoHandlerError';
+  }
+}

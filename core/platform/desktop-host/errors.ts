@@ -50,3 +50,20 @@ export class NoHandlerError extends CoreError {
     this.name = 'NoHandlerError';
   }
 }
+
+export class SecureStorageUnavailableError extends CoreError {
+  readonly code = 'secure_storage_unavailable';
+  constructor() {
+    super('Secure storage is unavailable');
+    this.name = 'SecureStorageUnavailableError';
+  }
+}
+
+/** Sealed bytes that were not made by this key or were changed. */
+export class SealedDataInvalidError extends CoreError {
+  readonly code = 'sealed_data_invalid';
+  constructor(options?: ErrorOptions) {
+    super('Sealed data cannot be opened', options);
+    this.name = 'SealedDataInvalidError';
+  }
+}

@@ -67,3 +67,11 @@ export class SealedDataInvalidError extends CoreError {
     this.name = 'SealedDataInvalidError';
   }
 }
+
+export class InvalidExecutablePathError extends CoreError {
+  readonly code = 'invalid_executable_path';
+  constructor() {
+    super('Executable path is invalid');
+    this.name = 'InvalidExecutablePathError';
+  }
+}

@@ -64,6 +64,11 @@ export class ChromiumWindow implements AppWindow {
     return this.#exited;
   }
 
+  /** The browser's process id once it runs; its X window carries it as _NET_WM_PID. */
+  get processId(): number | undefined {
+    return this.#process?.pid;
+  }
+
   /** Resolves once the browser runs and the page's session is set up; rejects when the window could not open. */
   whenReady(): Promise<void> {
     return this.#ready.then(() => undefined);

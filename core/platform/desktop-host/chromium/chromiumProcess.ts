@@ -60,6 +60,7 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
 
 export interface ChromiumProcess {
   readonly connection: CdpConnection;
+  readonly pid: number | undefined;
   readonly exited: Promise<void>;
   /** Asks the browser to close, and kills its process group when it has not gone after `graceMs`. */
   stop(graceMs?: number): Promise<void>;
@@ -90,6 +91,7 @@ export function startChromium(executable: string, launch: ChromiumLaunch, env: N
   let stopping: Promise<void> | undefined;
   return Object.freeze({
     connection,
+    pid: child.pid,
     exited,
     stop(graceMs = 3000): Promise<void> {
       stopping ??= (async () => {

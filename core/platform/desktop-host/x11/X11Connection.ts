@@ -18,6 +18,7 @@ interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<unknown>): void;
   QueryPointer(window: number, callback: Callback<unknown>): void;
+  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<unknown>): void;
   GetGeometry(window: number, callback: Callback<unknown>): void;
   QueryTree(window: number, callback: Callback<unknown>): void;
   TranslateCoordinates(source: number, destination: number, x: number, y: number, callback: Callback<unknown>): void;
@@ -161,6 +162,14 @@ export class X11Connection {
     const value = await this.#call<unknown>((callback) => this.raw.TranslateCoordinates(window, this.root, 0, 0, callback));
     const { destX, destY } = numbers(value, ['destX', 'destY']);
     return Object.freeze({ x: destX ?? 0, y: destY ?? 0 });
+  }
+
+  /** The colour of one pixel of the screen as red, green and blue. */
+  async pixel(x: number, y: number): Promise<readonly [number, number, number]> {
+    const value = await this.#call<unknown>((callback) => this.raw.GetImage(2, this.root, x, y, 1, 1, 0xffffffff, callback));
+    const data = isRecord(value) ? value['data'] : undefined;
+    if (!Buffer.isBuffer(data) || data.length < 3) throw new X11Error();
+    return [data[2] ?? 0, data[1] ?? 0, data[0] ?? 0];
   }
 
   async shape(): Promise<Shape> {

@@ -87,6 +87,11 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(window.getBounds()).toEqual(OPTIONS.bounds);
   });
 
+  it('draws the window without a frame and names its X window', async () => {
+    await until(() => (execFileSync('xprop', ['-id', xWindow(), '_NET_FRAME_EXTENTS'], { env: display.env, encoding: 'utf8' }).includes('= 0, 0, 0, 0') ? true : undefined));
+    expect(await host.nativeWindowId(window)).toBe(Number(xWindow()));
+  });
+
   it('tells a call from an embedded frame from one of the main frame', async () => {
     expect((await until(() => report('frame'))).value).toBe('Test sender is not trusted');
     const fromFrame = calls.find((call) => call.channel === 'test:from-frame');
@@ -145,6 +150,8 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
   it('reports a renderer crash and reloads the page in place', async () => {
     const gone: string[] = [];
     const loads: number[] = [];
+    const navigations: { url: string; isReload: boolean }[] = [];
+    window.page.onDidStartNavigation((event) => navigations.push({ url: event.url, isReload: event.isReload }));
     window.page.onRenderProcessGone((details) => gone.push(details.reason));
     window.page.onDidFinishLoad(() => loads.push(Date.now()));
     const before = window.page.mainFrame;
@@ -156,6 +163,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     window.page.reload();
     expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
     expect(loads.length).toBeGreaterThan(0);
+    expect(navigations).toEqual([{ url: 'https://app.lumeval.invalid/index.html', isReload: true }]);
     expect(window.page.mainFrame).toBeDefined();
     expect(window.page.mainFrame).not.toBe(before);
   });

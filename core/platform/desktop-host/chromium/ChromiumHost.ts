@@ -3,7 +3,10 @@ import type { Disposable } from '../../../base/disposable.js';
 import { InvalidDependencyError } from '../../../base/errors.js';
 import type { CallContext, RequestHandler, RequestRegistry } from '../../ipc.js';
 import type { MainWindowOptions, WindowFactory } from '../../window.js';
-import { DuplicateHandlerError, NoHandlerError } from '../errors.js';
+import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
+import { findClientWindow } from '../x11/X11ChildWindow.js';
+import { X11Connection } from '../x11/X11Connection.js';
+import { removeWindowDecorations } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
 
@@ -73,10 +76,28 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
         );
       },
     });
+    if (options.frameless) this.#withNativeWindow(window, removeWindowDecorations).catch(() => undefined);
     this.#windows.add(window);
     this.#previousExit = window.exited;
     window.onClosed(() => this.#windows.delete(window));
     return window;
+  }
+
+  /** The X window id of a main window, for child windows drawn inside it. */
+  nativeWindowId(window: ChromiumWindow): Promise<number> {
+    return this.#withNativeWindow(window, async (_connection, id) => id);
+  }
+
+  async #withNativeWindow<T>(window: ChromiumWindow, use: (connection: X11Connection, id: number) => Promise<T>): Promise<T> {
+    await window.whenReady();
+    const pid = window.processId;
+    if (pid === undefined) throw new WindowUnavailableError();
+    const connection = await X11Connection.connect((this.#options.env ?? process.env)['DISPLAY']);
+    try {
+      return await use(connection, await findClientWindow(connection, pid));
+    } finally {
+      await connection.close();
+    }
   }
 
   windowCount(): number {

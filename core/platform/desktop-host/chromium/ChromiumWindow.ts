@@ -156,6 +156,8 @@ export class ChromiumWindow implements AppWindow {
     const attached = this.#waitForMainTarget(connection);
     await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const target = await attached;
+    // Downloads are the core's business; the page's own download requests go nowhere.
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId }, this.#deps.bridgeScript);
     if (target.waiting) await connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
     const found = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
@@ -172,7 +174,10 @@ export class ChromiumWindow implements AppWindow {
     return ready;
   }
 
-  /** The first page target is the app window; every later page target (a new window the page asked for) is closed before it loads. */
+  /**
+   * The first page target is the app window; every later page target (a new window the page asked for) is closed
+   * before it loads, except the developer tools where the window allows them.
+   */
   #waitForMainTarget(connection: CdpConnection): Promise<{ sessionId: string; targetId: string; waiting: boolean }> {
     return new Promise((resolve, reject) => {
       let mainTargetId: string | undefined;
@@ -187,7 +192,7 @@ export class ChromiumWindow implements AppWindow {
             mainTargetId = info['targetId'];
             onClose.dispose();
             resolve({ sessionId, targetId: mainTargetId, waiting: event.params['waitingForDebugger'] === true });
-          } else if (info['type'] === 'page') {
+          } else if (info['type'] === 'page' && !(this.#deps.options.devTools && String(info['url']).startsWith('devtools://'))) {
             refuseWindow(connection, sessionId, info['targetId']).catch(() => undefined);
           } else {
             connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);

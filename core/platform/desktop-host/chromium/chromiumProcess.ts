@@ -50,6 +50,8 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--disable-client-side-phishing-detection',
     '--no-pings',
     '--password-store=basic',
+    // The video host window is an X11 child of this window, so the window must be an X11 one.
+    '--ozone-platform=x11',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
   ];
   // The renderer sandbox cannot start as root; the infobar that warns about it is hidden with --test-type.

@@ -123,6 +123,18 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     listening.dispose();
   });
 
+  it('refuses calls from a document of another origin in the main frame', async () => {
+    window.page.send('test:run', 'blob-document');
+    expect((await until(() => report('probe'))).value).toBe('Test sender is not trusted');
+    const probe = calls.filter((call) => call.channel === 'test:loaded').at(-1);
+    expect(probe?.context.page).toBe(window.page);
+    expect(probe?.context.frame).not.toBe(window.page.mainFrame);
+    expect(window.page.mainFrame).toBeUndefined();
+    reports.length = 0;
+    window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+  });
+
   it('closes a window the page opens before it loads', async () => {
     const { x, y, width, height } = OPTIONS.bounds;
     execFileSync('xdotool', ['mousemove', String(x + width / 2), String(y + height / 3), 'click', '1'], { env: display.env });

@@ -21,7 +21,7 @@ export function parseInvokeMessage(text: string): InvokeMessage | undefined {
   if (record === undefined || record.kind !== 'invoke') return undefined;
   const { id, channel, args } = record;
   if (!isWholeNumber(id, 0) || typeof channel !== 'string' || channel === '' || !Array.isArray(args)) return undefined;
-  return Object.freeze({ id, channel, args: Object.freeze([...(args as unknown[])]) });
+  return Object.freeze({ id, channel, args: Object.freeze([...(args as readonly unknown[])]) });
 }
 
 /** The answer of a call as the bridge script reads it; a value JSON cannot carry fails the call instead. */

@@ -50,6 +50,10 @@ testBridge.on((channel, payload) => {
     image.onerror = () => report('picture', 'failed');
     image.src = 'https://pictures.invalid/p.png';
   }
+  if (payload === 'blob-document') {
+    const html = '<!doctype html><script src="' + location.origin + '/probe.js"></script>';
+    location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+  }
   if (payload === 'binary') fetch('/blob.bin').then((r) => r.arrayBuffer()).then((b) => report('binary', Array.from(new Uint8Array(b)).join(',')));
 });
 document.getElementById('open').addEventListener('click', () => {
@@ -63,6 +67,8 @@ document.getElementById('open').addEventListener('click', () => {
 });
 `;
 
+const PROBE_SCRIPT = `testBridge.invoke('test:loaded', location.protocol).then(() => testBridge.invoke('test:report', 'probe', 'answered'), (e) => testBridge.invoke('test:report', 'probe', e.message));`;
+
 const FRAME_SCRIPT = `testBridge.invoke('test:from-frame').then(() => testBridge.invoke('test:report', 'frame', 'answered'), (e) => testBridge.invoke('test:report', 'frame', e.message));`;
 
 /** A folder with a tiny static page: a full-window button, a same-origin frame and a few probes. */
@@ -73,6 +79,7 @@ export async function writeTestPage(): Promise<string> {
   await writeFile(path.join(root, 'other.html'), '<!doctype html><p>other</p>');
   await writeFile(path.join(root, 'app.js'), APP_SCRIPT);
   await writeFile(path.join(root, 'frame.js'), FRAME_SCRIPT);
+  await writeFile(path.join(root, 'probe.js'), PROBE_SCRIPT);
   await writeFile(path.join(root, 'blob.bin'), Buffer.from([0, 255, 1, 254, 10, 13, 0]));
   return root;
 }

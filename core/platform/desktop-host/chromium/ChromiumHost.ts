@@ -4,7 +4,7 @@ import { InvalidDependencyError } from '../../../base/errors.js';
 import type { CallContext, RequestHandler, RequestRegistry } from '../../ipc.js';
 import type { MainWindowOptions, WindowFactory } from '../../window.js';
 import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
-import { findClientWindow } from '../x11/X11ChildWindow.js';
+import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
 import { removeWindowDecorations } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
@@ -88,11 +88,29 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     return this.#withNativeWindow(window, async (_connection, id) => id);
   }
 
+  /** A video host window inside the main window, with an X connection of its own that ends with it. */
+  async createVideoHostWindow(window: ChromiumWindow): Promise<X11ChildWindow> {
+    await window.whenReady();
+    const pid = window.processId;
+    if (pid === undefined) throw new WindowUnavailableError();
+    const connection = await X11Connection.connect(this.#display());
+    try {
+      return await X11ChildWindow.create(connection, await findClientWindow(connection, pid), { ownsConnection: true });
+    } catch (error) {
+      await connection.close();
+      throw error;
+    }
+  }
+
+  #display(): string | undefined {
+    return (this.#options.env ?? process.env)['DISPLAY'];
+  }
+
   async #withNativeWindow<T>(window: ChromiumWindow, use: (connection: X11Connection, id: number) => Promise<T>): Promise<T> {
     await window.whenReady();
     const pid = window.processId;
     if (pid === undefined) throw new WindowUnavailableError();
-    const connection = await X11Connection.connect((this.#options.env ?? process.env)['DISPLAY']);
+    const connection = await X11Connection.connect(this.#display());
     try {
       return await use(connection, await findClientWindow(connection, pid));
     } finally {

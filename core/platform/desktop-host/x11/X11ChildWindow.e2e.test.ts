@@ -8,7 +8,7 @@ import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import { TEST_BRIDGE_SCRIPT, writeTestPage } from '../testing/testPage.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
-import { X11ChildWindow, findClientWindow } from './X11ChildWindow.js';
+import { findClientWindow } from './X11ChildWindow.js';
 import { X11Connection } from './X11Connection.js';
 
 const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'xdotool', 'mpv');
@@ -73,9 +73,9 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
   });
 
   it('shows at the given bounds over the page, takes mpv\'s picture, lets the mouse through, clips and hides', async () => {
-    const child = await X11ChildWindow.create(connection, parent);
+    const child = await host.createVideoHostWindow(window);
     expect(Buffer.from(child.nativeHandle()).readUInt32LE()).toBe(child.id);
-    await child.setScreenBounds({ x: origin.x + 100, y: origin.y + 100, width: 320, height: 200 });
+    child.setScreenBounds({ x: origin.x + 100, y: origin.y + 100, width: 320, height: 200 });
     child.show();
     const inside = { x: origin.x + 260, y: origin.y + 150 };
     await until(async () => (near(await connection.pixel(inside.x, inside.y), [0, 0, 0]) ? true : undefined));

@@ -26,24 +26,33 @@ export class X11ChildWindow {
   readonly #connection: X11Connection;
   readonly #shape: Shape;
   readonly #parent: number;
+  readonly #ownsConnection: boolean;
   readonly id: number;
+  #parentOrigin: { readonly x: number; readonly y: number };
+  #screenBounds: Rectangle | undefined;
   #visible = false;
   #destroyed = false;
 
-  private constructor(connection: X11Connection, shape: Shape, parent: number, id: number) {
+  private constructor(connection: X11Connection, shape: Shape, parent: number, id: number, parentOrigin: { x: number; y: number }, ownsConnection: boolean) {
     this.#connection = connection;
     this.#shape = shape;
     this.#parent = parent;
     this.id = id;
+    this.#parentOrigin = parentOrigin;
+    this.#ownsConnection = ownsConnection;
   }
 
-  static async create(connection: X11Connection, parent: number, backgroundPixel = 0x000000): Promise<X11ChildWindow> {
+  /**
+   * Creates the window, hidden, inside `parent`. An X window lives only as long as the connection that made it;
+   * with `ownsConnection` the window closes the connection when it is destroyed.
+   */
+  static async create(connection: X11Connection, parent: number, options: { readonly backgroundPixel?: number; readonly ownsConnection?: boolean } = {}): Promise<X11ChildWindow> {
     const shape = await connection.shape();
     const id = connection.raw.AllocID();
-    connection.raw.CreateWindow(id, parent, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, COPY_FROM_PARENT, { backgroundPixel, borderPixel: 0, overrideRedirect: 1 });
+    connection.raw.CreateWindow(id, parent, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, COPY_FROM_PARENT, { backgroundPixel: options.backgroundPixel ?? 0x000000, borderPixel: 0, overrideRedirect: 1 });
     shape.Rectangles(shape.Op.Set, shape.Kind.Input, id, 0, 0, []);
-    await connection.geometry(id);
-    return new X11ChildWindow(connection, shape, parent, id);
+    const origin = await connection.origin(parent);
+    return new X11ChildWindow(connection, shape, parent, id, origin, options.ownsConnection === true);
   }
 
   /** The window id, least significant byte first, as the native handle of the window. */
@@ -61,10 +70,26 @@ export class X11ChildWindow {
     return this.#destroyed;
   }
 
-  /** Places the window at screen coordinates, through the parent's current position on the screen. */
-  async setScreenBounds(bounds: Rectangle): Promise<void> {
+  /**
+   * Places the window at screen coordinates through the parent's last known position, then reads that position
+   * again and places the window anew when the parent has moved.
+   */
+  setScreenBounds(bounds: Rectangle): void {
     this.#requireLive();
-    const origin = await this.#connection.origin(this.#parent);
+    this.#screenBounds = Object.freeze({ ...bounds });
+    this.#placeOnScreen(this.#screenBounds);
+    this.#connection.origin(this.#parent).then(
+      (origin) => {
+        if (this.#destroyed || (origin.x === this.#parentOrigin.x && origin.y === this.#parentOrigin.y)) return;
+        this.#parentOrigin = origin;
+        if (this.#screenBounds !== undefined) this.#placeOnScreen(this.#screenBounds);
+      },
+      () => undefined,
+    );
+  }
+
+  #placeOnScreen(bounds: Rectangle): void {
+    const origin = this.#parentOrigin;
     this.setBounds({ x: bounds.x - origin.x, y: bounds.y - origin.y, width: bounds.width, height: bounds.height });
   }
 
@@ -101,7 +126,9 @@ export class X11ChildWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    if (!this.#connection.isClosed) this.#connection.raw.DestroyWindow(this.id);
+    if (this.#connection.isClosed) return;
+    this.#connection.raw.DestroyWindow(this.id);
+    if (this.#ownsConnection) this.#connection.close().catch(() => undefined);
   }
 
   #requireLive(): void {

@@ -145,7 +145,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(visible).toHaveLength(1);
   });
 
-  it('minimises and maximises the X window', async () => {
+  it('minimises, maximises and fills the screen with the X window', async () => {
     window.minimize();
     await until(() => (xState().includes('_NET_WM_STATE_HIDDEN') ? true : undefined));
     expect(window.isMinimized()).toBe(true);
@@ -157,6 +157,12 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     window.unmaximize();
     await until(() => (xState().includes('_NET_WM_STATE_MAXIMIZED') ? undefined : true));
     await until(() => (window.isMaximized() ? undefined : true));
+    window.setFullScreen(true);
+    await until(() => (xState().includes('_NET_WM_STATE_FULLSCREEN') ? true : undefined));
+    expect(window.isFullScreen()).toBe(true);
+    window.setFullScreen(false);
+    await until(() => (xState().includes('_NET_WM_STATE_FULLSCREEN') ? undefined : true));
+    await until(() => (window.isFullScreen() ? undefined : true));
   });
 
   it('reports a renderer crash and reloads the page in place', async () => {

@@ -50,5 +50,6 @@ describe('CdpConnection', () => {
     connection.dispose();
     expect(closed).toBe(1);
     expect(connection.isClosed).toBe(true);
+    await new Promise<void>((resolve) => connection.onClose(resolve));
   });
 });

@@ -56,7 +56,12 @@ export class CdpConnection implements Disposable {
     return toDisposable(() => this.#listeners.delete(wrapped));
   }
 
+  /** Runs `listener` once the connection closes; at once (in a later task) when it already has. */
   onClose(listener: () => void): Disposable {
+    if (this.#closed) {
+      const timer = setImmediate(listener);
+      return toDisposable(() => clearImmediate(timer));
+    }
     const wrapped = (): void => listener();
     this.#closeListeners.add(wrapped);
     return toDisposable(() => this.#closeListeners.delete(wrapped));

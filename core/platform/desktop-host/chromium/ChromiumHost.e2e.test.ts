@@ -7,6 +7,7 @@ import { isTrustedMainWindowCall } from '../../../ipc/trustedSender.js';
 import type { CallContext } from '../../ipc.js';
 import type { MainWindowOptions } from '../../window.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
+import { startPictureServer, type PictureServer } from '../testing/pictureServer.js';
 import { TEST_BRIDGE_SCRIPT, writeTestPage } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
@@ -46,6 +47,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
   let profiles: string;
   let host: ChromiumHost;
   let window: ChromiumWindow;
+  let pictures: PictureServer;
   const reports: Report[] = [];
   const calls: { channel: string; context: CallContext }[] = [];
 
@@ -57,7 +59,21 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     display = await startVirtualDisplay();
     root = await writeTestPage();
     profiles = await mkdtemp(path.join(tmpdir(), 'lumeval-profile-'));
-    host = new ChromiumHost({ profileDir: profiles, bridgeScript: TEST_BRIDGE_SCRIPT, env: display.env, pictureOrigins: ['https://pictures.invalid'], statePollMs: 200 });
+    pictures = await startPictureServer(['pictures.invalid', 'other.invalid']);
+    host = new ChromiumHost({
+      profileDir: profiles,
+      bridgeScript: TEST_BRIDGE_SCRIPT,
+      env: display.env,
+      pictureOrigins: ['https://pictures.invalid'],
+      statePollMs: 200,
+      // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
+      // origin would otherwise have to ask the user before it reaches a loopback address.
+      extraArguments: [
+        `--host-resolver-rules=MAP pictures.invalid 127.0.0.1:${pictures.port}, MAP other.invalid 127.0.0.1:${pictures.port}`,
+        '--ignore-certificate-errors',
+        '--disable-features=LocalNetworkAccessChecks',
+      ],
+    });
     for (const channel of ['test:loaded', 'test:from-frame']) {
       host.handle(channel, (context) => {
         calls.push({ channel, context });
@@ -75,6 +91,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   afterAll(async () => {
     await host?.shutdown();
+    await pictures?.stop();
     await display?.stop();
     await rm(root, { recursive: true, force: true });
     await rm(profiles, { recursive: true, force: true });
@@ -107,6 +124,15 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect((await until(() => report('binary'))).value).toBe('0,255,1,254,10,13,0');
     window.page.send('test:run', 'fetch-away');
     expect((await until(() => report('fetch'))).value).toBe('failed');
+  });
+
+  it('loads pictures of the allowed origin without a referrer and refuses others', async () => {
+    window.page.send('test:run', 'picture');
+    expect((await until(() => report('picture'))).value).toBe(7);
+    window.page.send('test:run', 'other-picture');
+    expect((await until(() => report('other-picture'))).value).toBe('failed');
+    expect(pictures.requests.map((request) => request.host)).toEqual(['pictures.invalid']);
+    expect(pictures.requests[0]?.headers['referer']).toBeUndefined();
   });
 
   it('refuses navigations the page starts and keeps its document', async () => {

@@ -23,6 +23,8 @@ export interface ChromiumHostOptions {
   readonly pageHost?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly statePollMs?: number;
+  /** Further browser flags, placed before the app window's address (tests map host names with them). */
+  readonly extraArguments?: readonly string[];
 }
 
 export const DEFAULT_PAGE_HOST = 'app.lumeval.invalid';
@@ -71,6 +73,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
             bounds: options.bounds,
             windowClass: WINDOW_CLASS,
             isRoot: process.getuid?.() === 0,
+            extraArguments: this.#options.extraArguments ?? [],
           },
           this.#options.env,
         );

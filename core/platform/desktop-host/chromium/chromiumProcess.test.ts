@@ -17,6 +17,12 @@ describe('Chromium launch', () => {
     expect(user.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
+  it('joins extra disabled features to its own, since only one such flag counts', () => {
+    const args = chromiumArguments({ ...LAUNCH, isRoot: false, extraArguments: ['--disable-features=LocalNetworkAccessChecks', '--lang=zh-CN'] });
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,LocalNetworkAccessChecks']);
+    expect(args.slice(-2)).toEqual(['--lang=zh-CN', '--app=data:text/html,']);
+  });
+
   it('finds the program on PATH, skipping relative entries, and fails clearly without one', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-bin-'));
     try {

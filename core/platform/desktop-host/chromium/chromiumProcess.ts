@@ -7,6 +7,8 @@ import { BrowserNotFoundError } from '../errors.js';
 import { CdpConnection } from './cdpConnection.js';
 
 const PROGRAM_NAMES = Object.freeze(['chromium', 'chromium-browser']);
+const DISABLE_FEATURES = '--disable-features=';
+const DISABLED_FEATURES = Object.freeze(['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'InterestFeedContentSuggestions']);
 
 /** The Chromium program: the given path, else the first of the usual names on PATH. */
 export function findChromium(configured: string | undefined, searchPath: string = process.env['PATH'] ?? ''): string {
@@ -28,6 +30,7 @@ export interface ChromiumLaunch {
   readonly bounds: Rectangle;
   readonly windowClass: string;
   readonly isRoot: boolean;
+  readonly extraArguments?: readonly string[];
 }
 
 /** Flags for an app window with its own profile that talks to nothing on its own. */
@@ -52,11 +55,14 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--password-store=basic',
     // The video host window is an X11 child of this window, so the window must be an X11 one.
     '--ozone-platform=x11',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
   ];
+  // Chromium reads only the last --disable-features, so the caller's features join the host's own list.
+  const extra = launch.extraArguments ?? [];
+  const disabled = [...DISABLED_FEATURES, ...extra.filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','))];
+  args.push(`${DISABLE_FEATURES}${[...new Set(disabled.filter((name) => name !== ''))].join(',')}`);
   // The renderer sandbox cannot start as root; the infobar that warns about it is hidden with --test-type.
   if (launch.isRoot) args.push('--no-sandbox', '--test-type');
-  args.push(`--app=${launch.launchUrl}`);
+  args.push(...extra.filter((arg) => !arg.startsWith(DISABLE_FEATURES)), `--app=${launch.launchUrl}`);
   return args;
 }
 

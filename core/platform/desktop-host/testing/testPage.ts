@@ -44,11 +44,11 @@ testBridge.on((channel, payload) => {
   if (payload === 'navigate-self') location.href = '/other.html';
   if (payload === 'ping') report('pong', location.href);
   if (payload === 'fetch-away') fetch('https://elsewhere.invalid/x').then(() => report('fetch', 'ok'), () => report('fetch', 'failed'));
-  if (payload === 'picture') {
+  if (payload === 'picture' || payload === 'other-picture') {
     const image = new Image();
-    image.onload = () => report('picture', image.naturalWidth);
-    image.onerror = () => report('picture', 'failed');
-    image.src = 'https://pictures.invalid/p.png';
+    image.onload = () => report(payload, image.naturalWidth);
+    image.onerror = () => report(payload, 'failed');
+    image.src = payload === 'picture' ? 'https://pictures.invalid/p.svg' : 'https://other.invalid/p.svg';
   }
   if (payload === 'blob-document') {
     const html = '<!doctype html><script src="' + location.origin + '/probe.js"></script>';

@@ -51,12 +51,14 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     host.handle('test:report', (context, what) => {
       reports.push({ what: String(what), context });
     });
-    window = host.createMainWindow({ title: 'Lumeval', bounds: { x: 100, y: 80, width: 900, height: 600 }, minWidth: 800, minHeight: 540, frameless: true, backgroundColor: '#101210', devTools: false });
+    window = host.createMainWindow({ title: 'Lumeval', bounds: { x: 100, y: 80, width: 900, height: 600 }, minWidth: 800, minHeight: 540, frameless: false, backgroundColor: '#101210', devTools: false });
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     await window.whenReady();
     connection = await X11Connection.connect(display.display);
     parent = await findClientWindow(connection, window.processId ?? -1);
     origin = await connection.origin(parent);
+    // Keep the pointer off the button, whose colour changes under it.
+    execFileSync('xdotool', ['mousemove', '5', '5'], { env: display.env });
     await until(async () => (near(await connection.pixel(origin.x + 50, origin.y + 50), PAGE_COLOUR) ? true : undefined));
   }, 30_000);
 

@@ -222,11 +222,15 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(window.isDestroyed()).toBe(false);
     hold.dispose();
     let destroyed = false;
+    let allClosed = 0;
     window.page.onDestroyed(() => (destroyed = true));
+    host.onAllWindowsClosed(() => (allClosed += 1));
     window.close();
     expect(held).toEqual(['close']);
     expect(window.isDestroyed()).toBe(true);
     expect(destroyed).toBe(true);
+    expect(allClosed).toBe(1);
+    expect(host.windowCount()).toBe(0);
     await window.exited;
     const left = spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim();
     expect(left).toBe('');

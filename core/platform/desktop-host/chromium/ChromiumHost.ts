@@ -3,6 +3,7 @@ import type { Disposable } from '../../../base/disposable.js';
 import { InvalidDependencyError } from '../../../base/errors.js';
 import type { CallContext, RequestHandler, RequestRegistry } from '../../ipc.js';
 import type { MainWindowOptions, WindowFactory } from '../../window.js';
+import { Emitter } from '../emitter.js';
 import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
 import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
@@ -36,6 +37,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   readonly #executable: string;
   readonly #handlers = new Map<string, RequestHandler>();
   readonly #windows = new Set<ChromiumWindow>();
+  readonly #allClosed = new Emitter<[]>();
   #previousExit: Promise<void> = Promise.resolve();
 
   constructor(options: ChromiumHostOptions) {
@@ -82,7 +84,10 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     if (options.frameless) this.#withNativeWindow(window, removeWindowDecorations).catch(() => undefined);
     this.#windows.add(window);
     this.#previousExit = window.exited;
-    window.onClosed(() => this.#windows.delete(window));
+    window.onClosed(() => {
+      this.#windows.delete(window);
+      if (this.#windows.size === 0) this.#allClosed.fire();
+    });
     return window;
   }
 
@@ -123,6 +128,11 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
 
   windowCount(): number {
     return this.#windows.size;
+  }
+
+  /** Runs `listener` each time the last open window has closed, by the core or by the user through the window manager. */
+  onAllWindowsClosed(listener: () => void): Disposable {
+    return this.#allClosed.add(listener);
   }
 
   /** Closes every window at once and resolves when their browsers have ended. */

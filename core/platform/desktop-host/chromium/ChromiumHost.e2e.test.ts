@@ -235,4 +235,18 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     const left = spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim();
     expect(left).toBe('');
   });
+
+  it('opens again after a close, and a close through the window manager ends the window', async () => {
+    window = host.createMainWindow(OPTIONS);
+    window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
+    reports.length = 0;
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+    await until(() => (closed ? true : undefined));
+    expect(window.isDestroyed()).toBe(true);
+    await window.exited;
+    expect(spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim()).toBe('');
+  });
 });

@@ -81,8 +81,10 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     child.show();
     const inside = { x: origin.x + 260, y: origin.y + 150 };
     await until(async () => (near(await connection.pixel(inside.x, inside.y), [0, 0, 0]) ? true : undefined));
-    expect(near(await connection.pixel(origin.x + 99, origin.y + 150), PAGE_COLOUR)).toBe(true);
-    expect(near(await connection.pixel(origin.x + 420, origin.y + 150), PAGE_COLOUR)).toBe(true);
+    // Chromium repaints what the new window's arrival exposed a moment later.
+    await until(async () => (near(await connection.pixel(origin.x + 99, origin.y + 150), PAGE_COLOUR) ? true : undefined));
+    await until(async () => (near(await connection.pixel(origin.x + 420, origin.y + 150), PAGE_COLOUR) ? true : undefined));
+    expect(near(await connection.pixel(inside.x, inside.y), [0, 0, 0])).toBe(true);
 
     mpv = spawn('mpv', ['--no-config', `--wid=${child.id}`, '--vo=x11', '--ao=null', '--ytdl=no', '--loop-file=inf', '--really-quiet', 'av://lavfi:color=c=red:s=320x200'], { env: display.env, stdio: 'ignore' });
     await until(async () => (near(await connection.pixel(inside.x, inside.y), [255, 0, 0]) ? true : undefined), 10_000);

@@ -206,7 +206,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     reports.length = 0;
     window.page.reload();
     expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
-    expect(loads.length).toBeGreaterThan(0);
+    await until(() => (loads.length > 0 ? true : undefined));
     expect(navigations).toEqual([{ url: 'https://app.lumeval.invalid/index.html', isReload: true }]);
     expect(window.page.mainFrame).toBeDefined();
     expect(window.page.mainFrame).not.toBe(before);

@@ -47,6 +47,7 @@ export class ChromiumPage implements Page {
   #attachment: PageAttachment | undefined;
   #subscription: Disposable | undefined;
   #origin: PageOrigin | undefined;
+  #entryUrl: string | undefined;
   #pendingNavigationType: string | undefined;
   #nextDocument = 1;
   #crashed = false;
@@ -119,6 +120,7 @@ export class ChromiumPage implements Page {
   /** Loads the page's entry; from then on only documents of this origin may call the core. */
   async navigate(origin: PageOrigin, url: string): Promise<void> {
     this.#origin = origin;
+    this.#entryUrl = url;
     const attachment = this.#attachment;
     if (attachment === undefined || this.#destroyed) return;
     await attachment.connection.send('Page.navigate', { url }, attachment.sessionId);
@@ -193,7 +195,11 @@ export class ChromiumPage implements Page {
     if (isMain) this.#crashed = false;
     const url = frame['url'];
     const trusted = this.#origin !== undefined && isPageDocument(url, this.#origin);
+    const previous = this.#documents.get(frame['id']);
     this.#documents.set(frame['id'], new ChromiumFrame(`${this.id}/document-${this.#nextDocument++}`, frame['id'], url, trusted));
+    // A document that request interception never saw (about:blank, a blob) replaced the page: load the page
+    // again. Only after a page document, so an entry that itself fails to load is not retried without end.
+    if (isMain && !trusted && previous?.isPageDocument === true && this.#entryUrl !== undefined) this.#command('Page.navigate', { url: this.#entryUrl });
   }
 
   #onContextCreated(context: unknown): void {

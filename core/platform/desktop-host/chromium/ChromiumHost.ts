@@ -46,6 +46,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     for (const origin of options.pictureOrigins ?? []) {
       if (new URL(origin).origin !== origin || !origin.startsWith('https://')) throw new InvalidDependencyError('Picture origins must be https origins');
     }
+    if (options.pageHost !== undefined && !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(options.pageHost)) throw new InvalidDependencyError('Page host name is invalid');
     this.#options = Object.freeze({ ...options, pictureOrigins: Object.freeze([...(options.pictureOrigins ?? [])]) });
     this.#executable = findChromium(options.executablePath);
   }

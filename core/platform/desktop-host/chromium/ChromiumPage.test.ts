@@ -60,6 +60,16 @@ describe('ChromiumPage frames', () => {
     expect(reply?.params['arguments']).toEqual([{ value: JSON.stringify({ kind: 'reply', id: 7, ok: true, value: 'c' }) }]);
   });
 
+  it('fails a malformed call instead of leaving it unanswered', async () => {
+    const { contexts, commands, emit } = await harness();
+    await emit('Page.frameNavigated', navigated(MAIN, ENTRY));
+    await emit('Runtime.executionContextCreated', context(1, MAIN, 'https://app.lumeval.invalid'));
+    await emit('Runtime.bindingCalled', { name: BINDING_NAME, executionContextId: 1, payload: '{"kind":"invoke","id":5,"channel":"c"}' });
+    expect(contexts).toEqual([]);
+    const reply = commands.find((command) => command.method === 'Runtime.callFunctionOn');
+    expect(reply?.params['arguments']).toEqual([{ value: JSON.stringify({ kind: 'reply', id: 5, ok: false, message: 'Request is malformed' }) }]);
+  });
+
   it('tells sub-frames, foreign documents and stale contexts from the main frame', async () => {
     const { page, contexts, commands, emit } = await harness();
     await emit('Page.frameNavigated', navigated(MAIN, ENTRY));

@@ -4,7 +4,7 @@ import type { CallContext } from '../../ipc.js';
 import type { Frame, Page, PageNavigation } from '../../page.js';
 import { Emitter } from '../emitter.js';
 import { WindowUnavailableError } from '../errors.js';
-import { eventMessage, failureText, parseInvokeMessage, replyMessage } from './bridgeMessages.js';
+import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
 import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
@@ -226,7 +226,11 @@ export class ChromiumPage implements Page {
     const contextId = params['executionContextId'];
     if (params['name'] !== BINDING_NAME || typeof contextId !== 'number' || typeof params['payload'] !== 'string') return;
     const message = parseInvokeMessage(params['payload']);
-    if (message === undefined) return;
+    if (message === undefined) {
+      const id = readCallId(params['payload']);
+      if (id !== undefined) this.#reply(contextId, replyMessage(id, { ok: false, message: MALFORMED_CALL_TEXT }));
+      return;
+    }
     const context: CallContext = Object.freeze({ page: this, frame: this.#contexts.get(contextId) });
     this.#invoke(context, message.channel, message.args).then(
       (value) => this.#reply(contextId, replyMessage(message.id, { ok: true, value })),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventMessage, failureText, parseInvokeMessage, replyMessage } from './bridgeMessages.js';
+import { eventMessage, failureText, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
 
 describe('bridge messages', () => {
   it('reads a well-formed call', () => {
@@ -18,6 +18,14 @@ describe('bridge messages', () => {
     '{"kind":"invoke","id":1,"channel":"c","args":{}}',
   ])('drops %s', (text) => {
     expect(parseInvokeMessage(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['{"kind":"invoke","id":4,"channel":"c"}', 4],
+    ['{"id":"4"}', undefined],
+    ['not json', undefined],
+  ])('reads the id of the refused call %s: %s', (text, id) => {
+    expect(readCallId(text)).toBe(id);
   });
 
   it('writes replies and events; a value JSON cannot carry fails the call', () => {

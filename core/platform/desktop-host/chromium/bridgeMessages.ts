@@ -1,4 +1,4 @@
-import { exactRecord, isWholeNumber } from '../../../base/checks.js';
+import { exactRecord, isRecord, isWholeNumber } from '../../../base/checks.js';
 
 export interface InvokeMessage {
   readonly id: number;
@@ -23,6 +23,20 @@ export function parseInvokeMessage(text: string): InvokeMessage | undefined {
   if (!isWholeNumber(id, 0) || typeof channel !== 'string' || channel === '' || !Array.isArray(args)) return undefined;
   return Object.freeze({ id, channel, args: Object.freeze([...(args as readonly unknown[])]) });
 }
+
+/** The id of a call that `parseInvokeMessage` refused, when one can be read, so that the call can fail instead of hang. */
+export function readCallId(text: string): number | undefined {
+  if (text.length > MAX_MESSAGE_LENGTH) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    const id = isRecord(value) ? value['id'] : undefined;
+    return isWholeNumber(id, 0) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const MALFORMED_CALL_TEXT = 'Request is malformed';
 
 /** The answer of a call as the bridge script reads it; a value JSON cannot carry fails the call instead. */
 export function replyMessage(id: number, outcome: { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string }): string {

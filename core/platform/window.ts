@@ -28,8 +28,6 @@ export interface AppWindow {
   focus(): void;
   setFullScreen(fullscreen: boolean): void;
   getBounds(): Rectangle;
-  /** Starts loading the window's page; does not wait for it. */
-  loadPage(source: PageSource): void;
   /** Asks the window to close; close listeners may hold it. */
   close(): void;
   /** Closes at once, without close listeners. */

@@ -1,6 +1,6 @@
 import type { Disposable } from '../../base/disposable.js';
 import type { Frame, Page, PageNavigation } from '../page.js';
-import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle, WindowFactory } from '../window.js';
+import type { AppWindow, CloseEvent, MainWindowOptions, Rectangle, WindowFactory } from '../window.js';
 import { Listeners } from './listeners.js';
 
 let nextId = 1;
@@ -90,7 +90,6 @@ export class FakeWindow implements AppWindow {
   visible = false;
   focused = false;
   bounds: Rectangle;
-  loaded: PageSource | undefined;
   /** When set, each window operation throws this. */
   failWith: Error | undefined;
   readonly #close = new Listeners<[CloseEvent]>();
@@ -152,10 +151,6 @@ export class FakeWindow implements AppWindow {
   }
   getBounds(): Rectangle {
     return this.bounds;
-  }
-  loadPage(source: PageSource): void {
-    this.#record('loadPage');
-    this.loaded = source;
   }
   close(): void {
     this.#record('close');

@@ -24,6 +24,9 @@ export class ChromiumFrame implements Frame {
   ) {}
 }
 
+/** What the host's owner decides about a navigation or a new window that the page asks for. */
+export type NavigationDecider = (url: string) => 'allow' | 'deny';
+
 export type InvokeHandler = (context: CallContext, channel: string, args: readonly unknown[]) => Promise<unknown>;
 
 export interface PageAttachment {
@@ -49,6 +52,7 @@ export class ChromiumPage implements Page {
   #origin: PageOrigin | undefined;
   #entryUrl: string | undefined;
   #pendingNavigationType: string | undefined;
+  #decideNavigation: NavigationDecider | undefined;
   #nextDocument = 1;
   #crashed = false;
   #destroyed = false;
@@ -79,6 +83,17 @@ export class ChromiumPage implements Page {
     if (this.#destroyed || this.#attachment === undefined) return;
     this.#command('Page.reload', {});
   }
+
+  /**
+   * Decides on navigations the page starts to other documents of its own origin; without a decider, and for
+   * every other origin, they are refused. Reloads of the page never reach it.
+   */
+  setNavigationHandler(decide: NavigationDecider): void {
+    this.#decideNavigation = decide;
+  }
+
+  /** Accepted for the window port; this host never opens a second window, whatever the decision. */
+  setWindowOpenHandler(_decide: NavigationDecider): void {}
 
   /** Ends the renderer process at once; the host's own tests use it to exercise the crash path. */
   crashRendererForTest(): void {
@@ -255,7 +270,15 @@ export class ChromiumPage implements Page {
     const resourceType = typeof params['resourceType'] === 'string' ? params['resourceType'] : '';
     const isMainFrame = params['frameId'] === this.#attachment?.targetId;
     const origin = this.#origin;
-    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest({ url: request['url'], method: request['method'], resourceType, isMainFrame }, origin, this.#pictureOrigins);
+    const mayNavigate = (url: string): boolean => {
+      try {
+        return this.#decideNavigation?.(url) === 'allow';
+      } catch {
+        return false;
+      }
+    };
+    const paused = { url: request['url'], method: request['method'], resourceType, isMainFrame };
+    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest(paused, origin, this.#pictureOrigins, mayNavigate);
     const isDocument = resourceType === 'Document';
     if (route.kind !== 'refuse' && isDocument && isMainFrame) {
       this.#navigation.fire(Object.freeze({ url: request['url'], isMainFrame: true, isSameDocument: false, isReload: this.#pendingNavigationType === 'reload' }));

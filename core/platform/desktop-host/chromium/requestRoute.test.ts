@@ -26,6 +26,14 @@ describe('routeRequest', () => {
     expect(routeRequest(req, page, PICTURES).kind).toBe(kind);
   });
 
+  it('lets the owner allow other main documents of the own origin, never of another', () => {
+    const allow = (): boolean => true;
+    const other = request('https://app.lumeval.invalid/other.html', { resourceType: 'Document', isMainFrame: true });
+    const foreign = request('https://evil.invalid/', { resourceType: 'Document', isMainFrame: true });
+    expect(routeRequest(other, SERVED, PICTURES, allow).kind).toBe('serve');
+    expect(routeRequest(foreign, SERVED, PICTURES, allow).kind).toBe('refuse');
+  });
+
   it.each([
     ['https://app.lumeval.invalid/index.html', true],
     ['blob:https://app.lumeval.invalid/1234', false],

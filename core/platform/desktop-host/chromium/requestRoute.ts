@@ -30,15 +30,21 @@ function parse(url: string): URL | undefined {
 
 /**
  * Decides a request of the main window. The page's own origin is served (GET and HEAD only); a main-frame
- * document may only be the page's entry, so a navigation the page starts elsewhere is refused before it
- * commits; pictures of the given https origins pass; everything else is refused.
+ * document may only be the page's entry, or another of its own documents that `mayNavigate` allows, so a
+ * navigation the page starts elsewhere is refused before it commits; pictures of the given https origins
+ * pass; everything else is refused.
  */
-export function routeRequest(request: PausedRequest, page: PageOrigin, pictureOrigins: readonly string[]): RequestRoute {
+export function routeRequest(
+  request: PausedRequest,
+  page: PageOrigin,
+  pictureOrigins: readonly string[],
+  mayNavigate: (url: string) => boolean = () => false,
+): RequestRoute {
   const url = parse(request.url);
   if (url === undefined || url.username !== '' || url.password !== '') return REFUSE;
   const isRead = request.method === 'GET' || request.method === 'HEAD';
   if (url.origin === page.origin && (url.protocol === 'https:' || url.protocol === 'http:')) {
-    if (request.isMainFrame && request.resourceType === 'Document' && url.pathname !== page.entryPath) return REFUSE;
+    if (request.isMainFrame && request.resourceType === 'Document' && url.pathname !== page.entryPath && !mayNavigate(request.url)) return REFUSE;
     if (page.kind === 'remote') return CONTINUE;
     return isRead ? Object.freeze({ kind: 'serve', path: url.pathname }) : REFUSE;
   }

@@ -36,6 +36,7 @@ describe('AutostartLoginItem', () => {
     const text = await readFile(item.filePath, 'utf8');
     expect(text).toContain('[Desktop Entry]\nType=Application\nName=Lumeval\nExec="/opt/Lumeval dir/lumeval"\n');
     expect(item.isEnabled(exe)).toBe(true);
+    expect(item.willLaunchAtLogin(exe)).toBeUndefined();
     expect(item.isEnabled('/other/lumeval')).toBe(false);
     item.setEnabled(exe, false);
     expect(item.isEnabled(exe)).toBe(false);

@@ -58,6 +58,12 @@ export class AutostartLoginItem implements LoginItem {
     return keys.get('Hidden') !== 'true' && keys.get('X-GNOME-Autostart-enabled') !== 'false' && keys.get('Exec') === desktopExecArgument(executablePath);
   }
 
+  /** An XDG desktop has no separate switch beyond the entry's own keys, so there is nothing more to tell. */
+  willLaunchAtLogin(executablePath: string): boolean | undefined {
+    requireExecutable(executablePath);
+    return undefined;
+  }
+
   setEnabled(executablePath: string, enabled: boolean): void {
     requireExecutable(executablePath);
     if (!enabled) {

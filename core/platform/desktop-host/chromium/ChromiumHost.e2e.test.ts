@@ -5,25 +5,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainWindowCall } from '../../../ipc/trustedSender.js';
 import type { CallContext } from '../../ipc.js';
-import type { MainWindowOptions } from '../../window.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { startPictureServer, type PictureServer } from '../testing/pictureServer.js';
-import { TEST_BRIDGE_SCRIPT, writeTestPage } from '../testing/testPage.js';
+import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 
 const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'xprop', 'xdotool');
 if (missing) console.warn('Chromium host tests skipped: chromium, Xvfb, openbox, xprop or xdotool is not installed');
 
-const OPTIONS: MainWindowOptions = {
-  title: 'Lumeval',
-  bounds: { x: 120, y: 60, width: 1000, height: 640 },
-  minWidth: 800,
-  minHeight: 540,
-  frameless: true,
-  backgroundColor: '#101210',
-  devTools: false,
-};
+const OPTIONS = testWindowOptions({ x: 120, y: 60, width: 1000, height: 640 }, true);
 
 interface Report {
   readonly what: string;

@@ -1,6 +1,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { MainWindowOptions, Rectangle } from '../../window.js';
 
 /** A bridge script that keeps to the host's transport: it captures the binding and defines the receiver. */
 export const TEST_BRIDGE_SCRIPT = `(() => {
@@ -82,4 +83,21 @@ export async function writeTestPage(): Promise<string> {
   await writeFile(path.join(root, 'probe.js'), PROBE_SCRIPT);
   await writeFile(path.join(root, 'blob.bin'), Buffer.from([0, 255, 1, 254, 10, 13, 0]));
   return root;
+}
+
+/** Window options for the host's tests; also carries the isolation fields that newer window ports ask for. */
+export function testWindowOptions(bounds: Rectangle, frameless: boolean): MainWindowOptions {
+  const options = {
+    title: 'Lumeval',
+    bounds,
+    minWidth: 800,
+    minHeight: 540,
+    frameless,
+    backgroundColor: '#101210',
+    devTools: false,
+    isSandboxed: true,
+    isIsolated: true,
+    hasSystemAccess: false,
+  };
+  return options;
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallContext } from '../../ipc.js';
 import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
-import { TEST_BRIDGE_SCRIPT, writeTestPage } from '../testing/testPage.js';
+import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { findClientWindow } from './X11ChildWindow.js';
 import { X11Connection } from './X11Connection.js';
@@ -51,7 +51,7 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     host.handle('test:report', (context, what) => {
       reports.push({ what: String(what), context });
     });
-    window = host.createMainWindow({ title: 'Lumeval', bounds: { x: 100, y: 80, width: 900, height: 600 }, minWidth: 800, minHeight: 540, frameless: false, backgroundColor: '#101210', devTools: false });
+    window = host.createMainWindow(testWindowOptions({ x: 100, y: 80, width: 900, height: 600 }, false));
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     await window.whenReady();
     connection = await X11Connection.connect(display.display);

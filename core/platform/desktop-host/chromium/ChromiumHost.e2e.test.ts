@@ -1,0 +1,242 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isTrustedMainWindowCall } from '../../../ipc/trustedSender.js';
+import type { CallContext } from '../../ipc.js';
+import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
+import { startPictureServer, type PictureServer } from '../testing/pictureServer.js';
+import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
+import { ChromiumHost } from './ChromiumHost.js';
+import type { ChromiumWindow } from './ChromiumWindow.js';
+
+const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'xprop', 'xdotool');
+if (missing) console.warn('Chromium host tests skipped: chromium, Xvfb, openbox, xprop or xdotool is not installed');
+
+const OPTIONS = testWindowOptions({ x: 120, y: 60, width: 1000, height: 640 }, true);
+
+interface Report {
+  readonly what: string;
+  readonly value: unknown;
+  readonly context: CallContext;
+}
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(missing)('Chromium host under a virtual display', () => {
+  let display: VirtualDisplay;
+  let root: string;
+  let profiles: string;
+  let host: ChromiumHost;
+  let window: ChromiumWindow;
+  let pictures: PictureServer;
+  const reports: Report[] = [];
+  const calls: { channel: string; context: CallContext }[] = [];
+
+  const report = (what: string): Report | undefined => reports.find((entry) => entry.what === what);
+  const xWindow = (): string => execFileSync('xdotool', ['search', '--class', 'Lumeval'], { env: display.env, encoding: 'utf8' }).trim().split('\n').at(-1) ?? '';
+  const xState = (): string => execFileSync('xprop', ['-id', xWindow(), '_NET_WM_STATE'], { env: display.env, encoding: 'utf8' });
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    root = await writeTestPage();
+    profiles = await mkdtemp(path.join(tmpdir(), 'lumeval-profile-'));
+    pictures = await startPictureServer(['pictures.invalid', 'other.invalid']);
+    host = new ChromiumHost({
+      profileDir: profiles,
+      bridgeScript: TEST_BRIDGE_SCRIPT,
+      env: display.env,
+      pictureOrigins: ['https://pictures.invalid'],
+      statePollMs: 200,
+      // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
+      // origin would otherwise have to ask the user before it reaches a loopback address.
+      extraArguments: [
+        `--host-resolver-rules=MAP pictures.invalid 127.0.0.1:${pictures.port}, MAP other.invalid 127.0.0.1:${pictures.port}`,
+        '--ignore-certificate-errors',
+        '--disable-features=LocalNetworkAccessChecks',
+      ],
+    });
+    for (const channel of ['test:loaded', 'test:from-frame']) {
+      host.handle(channel, (context) => {
+        calls.push({ channel, context });
+        if (!isTrustedMainWindowCall(context, window)) throw new Error('Test sender is not trusted');
+        return { ok: channel };
+      });
+    }
+    host.handle('test:report', (context, what, value) => {
+      reports.push({ what: String(what), value, context });
+    });
+    window = host.createMainWindow(OPTIONS);
+    window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
+    await window.whenReady();
+  }, 30_000);
+
+  afterAll(async () => {
+    await host?.shutdown();
+    await pictures?.stop();
+    await display?.stop();
+    await rm(root, { recursive: true, force: true });
+    await rm(profiles, { recursive: true, force: true });
+  });
+
+  it('opens the window at the given bounds and answers the main frame', async () => {
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    const geometry = execFileSync('xdotool', ['getwindowgeometry', xWindow()], { env: display.env, encoding: 'utf8' });
+    expect(geometry).toContain('Geometry: 1000x640');
+    expect(window.getBounds()).toEqual(OPTIONS.bounds);
+  });
+
+  it('draws the window without a frame and names its X window', async () => {
+    await until(() => (execFileSync('xprop', ['-id', xWindow(), '_NET_FRAME_EXTENTS'], { env: display.env, encoding: 'utf8' }).includes('= 0, 0, 0, 0') ? true : undefined));
+    expect(await host.nativeWindowId(window)).toBe(Number(xWindow()));
+  });
+
+  it('tells a call from an embedded frame from one of the main frame', async () => {
+    expect((await until(() => report('frame'))).value).toBe('Test sender is not trusted');
+    const fromFrame = calls.find((call) => call.channel === 'test:from-frame');
+    const fromMain = calls.find((call) => call.channel === 'test:loaded');
+    expect(fromFrame?.context.page).toBe(window.page);
+    expect(fromFrame?.context.frame).toBeDefined();
+    expect(fromFrame?.context.frame).not.toBe(window.page.mainFrame);
+    expect(fromMain?.context.frame).toBe(window.page.mainFrame);
+  });
+
+  it('serves binary files intact and refuses requests to other origins', async () => {
+    window.page.send('test:run', 'binary');
+    expect((await until(() => report('binary'))).value).toBe('0,255,1,254,10,13,0');
+    window.page.send('test:run', 'fetch-away');
+    expect((await until(() => report('fetch'))).value).toBe('failed');
+  });
+
+  it('loads pictures of the allowed origin without a referrer and refuses others', async () => {
+    window.page.send('test:run', 'picture');
+    expect((await until(() => report('picture'))).value).toBe(7);
+    window.page.send('test:run', 'other-picture');
+    expect((await until(() => report('other-picture'))).value).toBe('failed');
+    expect(pictures.requests.map((request) => request.host)).toEqual(['pictures.invalid']);
+    expect(pictures.requests[0]?.headers['referer']).toBeUndefined();
+  });
+
+  it('refuses navigations the page starts and keeps its document', async () => {
+    const before = window.page.mainFrame;
+    const navigations: string[] = [];
+    const listening = window.page.onDidStartNavigation((event) => navigations.push(event.url));
+    window.page.send('test:run', 'navigate-away');
+    window.page.send('test:run', 'navigate-self');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    window.page.send('test:run', 'ping');
+    expect((await until(() => report('pong'))).value).toBe('https://app.lumeval.invalid/index.html');
+    expect(window.page.mainFrame).toBe(before);
+    expect(navigations).toEqual([]);
+    listening.dispose();
+  });
+
+  it('brings the page back when a document the interception never saw replaces it', async () => {
+    reports.length = 0;
+    const before = window.page.mainFrame;
+    window.page.send('test:run', 'blob-document');
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    expect(window.page.mainFrame).toBeDefined();
+    expect(window.page.mainFrame).not.toBe(before);
+    // Had the blob document's script reached the core before the page came back, it was refused.
+    expect(report('probe')?.value ?? 'Test sender is not trusted').toBe('Test sender is not trusted');
+  });
+
+  it('closes a window the page opens before it loads', async () => {
+    const { x, y, width, height } = OPTIONS.bounds;
+    execFileSync('xdotool', ['mousemove', String(x + width / 2), String(y + height / 3), 'click', '1'], { env: display.env });
+    expect((await until(() => report('opened'))).value).toBe('window');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const windows = execFileSync('xdotool', ['search', '--class', 'Lumeval'], { env: display.env, encoding: 'utf8' }).trim().split('\n');
+    const visible = windows.filter((id) => spawnSync('xwininfo', ['-id', id], { env: display.env, encoding: 'utf8' }).stdout.includes('IsViewable'));
+    expect(visible).toHaveLength(1);
+  });
+
+  it('minimises, maximises and fills the screen with the X window', async () => {
+    window.minimize();
+    await until(() => (xState().includes('_NET_WM_STATE_HIDDEN') ? true : undefined));
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    await until(() => (xState().includes('_NET_WM_STATE_HIDDEN') ? undefined : true));
+    window.maximize();
+    await until(() => (xState().includes('_NET_WM_STATE_MAXIMIZED_VERT') ? true : undefined));
+    expect(window.isMaximized()).toBe(true);
+    window.unmaximize();
+    await until(() => (xState().includes('_NET_WM_STATE_MAXIMIZED') ? undefined : true));
+    await until(() => (window.isMaximized() ? undefined : true));
+    window.setFullScreen(true);
+    await until(() => (xState().includes('_NET_WM_STATE_FULLSCREEN') ? true : undefined));
+    expect(window.isFullScreen()).toBe(true);
+    window.setFullScreen(false);
+    await until(() => (xState().includes('_NET_WM_STATE_FULLSCREEN') ? undefined : true));
+    await until(() => (window.isFullScreen() ? undefined : true));
+  });
+
+  it('reports a renderer crash and reloads the page in place', async () => {
+    const gone: string[] = [];
+    const loads: number[] = [];
+    const navigations: { url: string; isReload: boolean }[] = [];
+    window.page.onDidStartNavigation((event) => navigations.push({ url: event.url, isReload: event.isReload }));
+    window.page.onRenderProcessGone((details) => gone.push(details.reason));
+    window.page.onDidFinishLoad(() => loads.push(Date.now()));
+    const before = window.page.mainFrame;
+    window.page.crashRendererForTest();
+    await until(() => (gone.length > 0 ? true : undefined));
+    expect(gone).toEqual(['crashed']);
+    expect(window.page.mainFrame).toBeUndefined();
+    reports.length = 0;
+    window.page.reload();
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    await until(() => (loads.length > 0 ? true : undefined));
+    expect(navigations).toEqual([{ url: 'https://app.lumeval.invalid/index.html', isReload: true }]);
+    expect(window.page.mainFrame).toBeDefined();
+    expect(window.page.mainFrame).not.toBe(before);
+  });
+
+  it('closes, and no browser process is left', async () => {
+    const held: string[] = [];
+    const hold = window.onClose((event) => {
+      held.push('close');
+      event.preventDefault();
+    });
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    hold.dispose();
+    let destroyed = false;
+    let allClosed = 0;
+    window.page.onDestroyed(() => (destroyed = true));
+    host.onAllWindowsClosed(() => (allClosed += 1));
+    window.close();
+    expect(held).toEqual(['close']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(destroyed).toBe(true);
+    expect(allClosed).toBe(1);
+    expect(host.windowCount()).toBe(0);
+    await window.exited;
+    const left = spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim();
+    expect(left).toBe('');
+  });
+
+  it('opens again after a close, and a close through the window manager ends the window', async () => {
+    window = host.createMainWindow(OPTIONS);
+    window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
+    reports.length = 0;
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+    await until(() => (closed ? true : undefined));
+    expect(window.isDestroyed()).toBe(true);
+    await window.exited;
+    expect(spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim()).toBe('');
+  });
+});

@@ -1,0 +1,166 @@
+import { mkdirSync } from 'node:fs';
+import type { Disposable } from '../../../base/disposable.js';
+import { InvalidDependencyError } from '../../../base/errors.js';
+import type { CallContext, RequestHandler, RequestRegistry } from '../../ipc.js';
+import type { MainWindowOptions, WindowFactory } from '../../window.js';
+import { Emitter } from '../emitter.js';
+import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
+import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
+import { X11Connection } from '../x11/X11Connection.js';
+import { removeWindowDecorations } from '../x11/windowDecorations.js';
+import { ChromiumWindow } from './ChromiumWindow.js';
+import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
+
+export interface ChromiumHostOptions {
+  /** The browser program; found on PATH ("chromium") when absent. */
+  readonly executablePath?: string;
+  /** The browser profile folder, private to the program. */
+  readonly profileDir: string;
+  /** The page bridge script, run ahead of every document of the main window. */
+  readonly bridgeScript: string;
+  /** The https origins whose pictures the page may show. */
+  readonly pictureOrigins?: readonly string[];
+  /** The host name of the virtual origin the page is served from. */
+  readonly pageHost?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly statePollMs?: number;
+  /** Further browser flags, placed before the app window's address (tests map host names with them). */
+  readonly extraArguments?: readonly string[];
+}
+
+export const DEFAULT_PAGE_HOST = 'app.lumeval.invalid';
+const WINDOW_CLASS = 'Lumeval';
+
+/** The Linux desktop host's windows and request registry, over Debian's Chromium. */
+export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable {
+  readonly #options: ChromiumHostOptions;
+  readonly #executable: string;
+  readonly #handlers = new Map<string, RequestHandler>();
+  readonly #windows = new Set<ChromiumWindow>();
+  readonly #allClosed = new Emitter<[]>();
+  #previousExit: Promise<void> = Promise.resolve();
+
+  constructor(options: ChromiumHostOptions) {
+    if (typeof options.profileDir !== 'string' || options.profileDir === '') throw new InvalidDependencyError('Chromium profile folder is required');
+    if (typeof options.bridgeScript !== 'string' || options.bridgeScript === '') throw new InvalidDependencyError('Bridge script is required');
+    for (const origin of options.pictureOrigins ?? []) {
+      if (new URL(origin).origin !== origin || !origin.startsWith('https://')) throw new InvalidDependencyError('Picture origins must be https origins');
+    }
+    if (options.pageHost !== undefined && !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(options.pageHost)) throw new InvalidDependencyError('Page host name is invalid');
+    this.#options = Object.freeze({ ...options, pictureOrigins: Object.freeze([...(options.pictureOrigins ?? [])]) });
+    this.#executable = findChromium(options.executablePath);
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.#handlers.has(channel)) throw new DuplicateHandlerError();
+    this.#handlers.set(channel, handler);
+  }
+
+  createMainWindow(options: MainWindowOptions): ChromiumWindow {
+    const previousExit = this.#previousExit;
+    const window: ChromiumWindow = new ChromiumWindow({
+      options,
+      invoke: (context, channel, args) => this.#invoke(context, channel, args),
+      pictureOrigins: this.#options.pictureOrigins ?? [],
+      bridgeScript: this.#options.bridgeScript,
+      pageHost: this.#options.pageHost ?? DEFAULT_PAGE_HOST,
+      statePollMs: this.#options.statePollMs ?? 1000,
+      start: async (): Promise<ChromiumProcess> => {
+        await previousExit;
+        mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
+        return startChromium(
+          this.#executable,
+          {
+            profileDir: this.#options.profileDir,
+            launchUrl: launchPage(options.backgroundColor),
+            bounds: options.bounds,
+            windowClass: WINDOW_CLASS,
+            isRoot: process.getuid?.() === 0,
+            extraArguments: this.#options.extraArguments ?? [],
+          },
+          this.#options.env,
+        );
+      },
+    });
+    if (options.frameless) this.#withNativeWindow(window, removeWindowDecorations).catch(() => undefined);
+    this.#windows.add(window);
+    this.#previousExit = window.exited;
+    window.onClosed(() => {
+      this.#windows.delete(window);
+      if (this.#windows.size === 0) this.#allClosed.fire();
+    });
+    return window;
+  }
+
+  /** The X window id of a main window, for child windows drawn inside it. */
+  nativeWindowId(window: ChromiumWindow): Promise<number> {
+    return this.#withNativeWindow(window, async (_connection, id) => id);
+  }
+
+  /** A video host window inside the main window, with an X connection of its own that ends with it. */
+  async createVideoHostWindow(window: ChromiumWindow): Promise<X11ChildWindow> {
+    await window.whenReady();
+    const pid = window.processId;
+    if (pid === undefined) throw new WindowUnavailableError();
+    const connection = await X11Connection.connect(this.#display());
+    try {
+      return await X11ChildWindow.create(connection, await findClientWindow(connection, pid), { ownsConnection: true });
+    } catch (error) {
+      await connection.close();
+      throw error;
+    }
+  }
+
+  #display(): string | undefined {
+    return (this.#options.env ?? process.env)['DISPLAY'];
+  }
+
+  async #withNativeWindow<T>(window: ChromiumWindow, use: (connection: X11Connection, id: number) => Promise<T>): Promise<T> {
+    await window.whenReady();
+    const pid = window.processId;
+    if (pid === undefined) throw new WindowUnavailableError();
+    const connection = await X11Connection.connect(this.#display());
+    try {
+      return await use(connection, await findClientWindow(connection, pid));
+    } finally {
+      await connection.close();
+    }
+  }
+
+  windowCount(): number {
+    return this.#windows.size;
+  }
+
+  /** Runs `listener` each time the last open window has closed, by the core or by the user through the window manager. */
+  onAllWindowsClosed(listener: () => void): Disposable {
+    return this.#allClosed.add(listener);
+  }
+
+  /** Closes every window at once and resolves when their browsers have ended. */
+  async shutdown(): Promise<void> {
+    const windows = [...this.#windows];
+    for (const window of windows) window.destroy();
+    await Promise.all(windows.map((window) => window.exited));
+    await this.#previousExit;
+  }
+
+  dispose(): void {
+    for (const window of [...this.#windows]) window.destroy();
+  }
+
+  #invoke(context: CallContext, channel: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(channel);
+    if (handler === undefined) return Promise.reject(new NoHandlerError());
+    return Promise.resolve().then(() => handler(context, ...args));
+  }
+}
+
+/** The empty document the window shows until the page loads, in the window's background colour. */
+function launchPage(backgroundColor: string): string {
+  const color = /^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : '#000000';
+  return `data:text/html,${encodeURIComponent(`<html style="background:${color}"><title>Lumeval</title></html>`)}`;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  return new ChromiumHost(options);
+}

@@ -1,0 +1,335 @@
+import type { Disposable } from '../../../base/disposable.js';
+import { isRecord } from '../../../base/checks.js';
+import type { CallContext } from '../../ipc.js';
+import type { Frame, Page, PageNavigation } from '../../page.js';
+import { Emitter } from '../emitter.js';
+import { WindowUnavailableError } from '../errors.js';
+import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
+import type { CdpConnection, CdpEvent } from './cdpConnection.js';
+import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
+import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
+
+export const BINDING_NAME = '__vantorelSend';
+const RECEIVE = 'function (message) { globalThis.__vantorelReceive(message); }';
+
+let nextPageId = 1;
+
+/** One document in one frame. A new document gets a new object, so a frame compared by identity names one document. */
+export class ChromiumFrame implements Frame {
+  constructor(
+    readonly id: string,
+    readonly cdpFrameId: string,
+    readonly url: string,
+    readonly isPageDocument: boolean,
+  ) {}
+}
+
+/** What the host's owner decides about a navigation or a new window that the page asks for. */
+export type NavigationDecider = (url: string) => 'allow' | 'deny';
+
+export type InvokeHandler = (context: CallContext, channel: string, args: readonly unknown[]) => Promise<unknown>;
+
+export interface PageAttachment {
+  readonly connection: CdpConnection;
+  readonly sessionId: string;
+  readonly targetId: string;
+}
+
+/** The main window's page, driven over one DevTools session. */
+export class ChromiumPage implements Page {
+  readonly id = `chromium-page-${nextPageId++}`;
+  readonly #invoke: InvokeHandler;
+  readonly #pictureOrigins: readonly string[];
+  readonly #finishLoad = new Emitter<[]>();
+  readonly #navigation = new Emitter<[PageNavigation]>();
+  readonly #destroyedListeners = new Emitter<[]>();
+  readonly #gone = new Emitter<[{ readonly reason: string }]>();
+  readonly #documents = new Map<string, ChromiumFrame>();
+  readonly #contexts = new Map<number, ChromiumFrame>();
+  readonly #contextOf = new Map<ChromiumFrame, number>();
+  #attachment: PageAttachment | undefined;
+  #subscription: Disposable | undefined;
+  #origin: PageOrigin | undefined;
+  #entryUrl: string | undefined;
+  #pendingNavigationType: string | undefined;
+  #decideNavigation: NavigationDecider | undefined;
+  #nextDocument = 1;
+  #crashed = false;
+  #destroyed = false;
+
+  constructor(invoke: InvokeHandler, pictureOrigins: readonly string[]) {
+    this.#invoke = invoke;
+    this.#pictureOrigins = Object.freeze([...pictureOrigins]);
+  }
+
+  get mainFrame(): Frame | undefined {
+    if (this.#destroyed || this.#crashed || this.#attachment === undefined) return undefined;
+    const document = this.#documents.get(this.#attachment.targetId);
+    return document?.isPageDocument === true ? document : undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.#destroyed) throw new WindowUnavailableError();
+    const frame = this.mainFrame;
+    if (!(frame instanceof ChromiumFrame)) return;
+    this.#deliver(frame, eventMessage(channel, payload));
+  }
+
+  reload(): void {
+    if (this.#destroyed || this.#attachment === undefined) return;
+    this.#command('Page.reload', {});
+  }
+
+  /**
+   * Decides on navigations the page starts to other documents of its own origin; without a decider, and for
+   * every other origin, they are refused. Reloads of the page never reach it.
+   */
+  setNavigationHandler(decide: NavigationDecider): void {
+    this.#decideNavigation = decide;
+  }
+
+  /** Accepted for the window port; this host never opens a second window, whatever the decision. */
+  setWindowOpenHandler(_decide: NavigationDecider): void {}
+
+  /** Ends the renderer process at once; the host's own tests use it to exercise the crash path. */
+  crashRendererForTest(): void {
+    this.#command('Page.crash', {});
+  }
+
+  onDidFinishLoad(listener: () => void): Disposable {
+    return this.#finishLoad.add(listener);
+  }
+
+  onDidStartNavigation(listener: (event: PageNavigation) => void): Disposable {
+    return this.#navigation.add(listener);
+  }
+
+  onDestroyed(listener: () => void): Disposable {
+    return this.#destroyedListeners.add(listener);
+  }
+
+  onRenderProcessGone(listener: (details: { readonly reason: string }) => void): Disposable {
+    return this.#gone.add(listener);
+  }
+
+  /** Takes over the page's session: request interception, the bridge binding and script ahead of every document. */
+  async attach(attachment: PageAttachment, bridgeScript: string): Promise<void> {
+    this.#attachment = attachment;
+    this.#subscription = attachment.connection.onEvent((event) => {
+      if (event.sessionId === attachment.sessionId) this.#onEvent(event);
+    });
+    const { connection, sessionId } = attachment;
+    await Promise.all([
+      connection.send('Page.enable', {}, sessionId),
+      connection.send('Runtime.enable', {}, sessionId),
+      connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
+      connection.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript, runImmediately: true }, sessionId),
+    ]);
+  }
+
+  /** Loads the page's entry; from then on only documents of this origin may call the core. */
+  async navigate(origin: PageOrigin, url: string): Promise<void> {
+    this.#origin = origin;
+    this.#entryUrl = url;
+    const attachment = this.#attachment;
+    if (attachment === undefined || this.#destroyed) return;
+    await attachment.connection.send('Page.navigate', { url }, attachment.sessionId);
+  }
+
+  markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#subscription?.dispose();
+    this.#documents.clear();
+    this.#contexts.clear();
+    this.#destroyedListeners.fire();
+    this.#finishLoad.clear();
+    this.#navigation.clear();
+    this.#gone.clear();
+    this.#destroyedListeners.clear();
+  }
+
+  #command(method: string, params: Readonly<Record<string, unknown>>): void {
+    const attachment = this.#attachment;
+    if (attachment === undefined) return;
+    attachment.connection.send(method, params, attachment.sessionId).catch(() => undefined);
+  }
+
+  #onEvent(event: CdpEvent): void {
+    const { params } = event;
+    switch (event.method) {
+      case 'Fetch.requestPaused':
+        this.#onRequestPaused(params);
+        break;
+      case 'Runtime.bindingCalled':
+        this.#onBindingCalled(params);
+        break;
+      case 'Runtime.executionContextCreated':
+        this.#onContextCreated(params['context']);
+        break;
+      case 'Runtime.executionContextDestroyed':
+        this.#dropContext(params['executionContextId']);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.#contexts.clear();
+        this.#contextOf.clear();
+        break;
+      case 'Page.frameNavigated':
+        this.#onFrameNavigated(params['frame']);
+        break;
+      case 'Page.frameDetached':
+        if (typeof params['frameId'] === 'string') this.#documents.delete(params['frameId']);
+        break;
+      case 'Page.frameStartedNavigating':
+        if (params['frameId'] === this.#attachment?.targetId) this.#pendingNavigationType = typeof params['navigationType'] === 'string' ? params['navigationType'] : undefined;
+        break;
+      case 'Page.navigatedWithinDocument':
+        if (params['frameId'] === this.#attachment?.targetId && this.mainFrame !== undefined)
+          this.#navigation.fire(Object.freeze({ url: String(params['url']), isMainFrame: true, isSameDocument: true, isReload: false }));
+        break;
+      case 'Page.loadEventFired':
+        if (this.mainFrame !== undefined) this.#finishLoad.fire();
+        break;
+      case 'Inspector.targetCrashed':
+        this.#crashed = true;
+        this.#contexts.clear();
+        this.#contextOf.clear();
+        this.#gone.fire(Object.freeze({ reason: 'crashed' }));
+        break;
+    }
+  }
+
+  #onFrameNavigated(frame: unknown): void {
+    if (!isRecord(frame) || typeof frame['id'] !== 'string' || typeof frame['url'] !== 'string') return;
+    const isMain = frame['id'] === this.#attachment?.targetId;
+    if (isMain) this.#crashed = false;
+    const url = frame['url'];
+    const trusted = this.#origin !== undefined && isPageDocument(url, this.#origin);
+    const previous = this.#documents.get(frame['id']);
+    this.#documents.set(frame['id'], new ChromiumFrame(`${this.id}/document-${this.#nextDocument++}`, frame['id'], url, trusted));
+    // A document that request interception never saw (about:blank, a blob) replaced the page: load the page
+    // again. Only after a page document, so an entry that itself fails to load is not retried without end.
+    if (isMain && !trusted && previous?.isPageDocument === true && this.#entryUrl !== undefined) this.#command('Page.navigate', { url: this.#entryUrl });
+  }
+
+  #onContextCreated(context: unknown): void {
+    if (!isRecord(context) || typeof context['id'] !== 'number' || !isRecord(context['auxData'])) return;
+    const { frameId, isDefault } = context['auxData'];
+    if (isDefault !== true || typeof frameId !== 'string') return;
+    const document = this.#documents.get(frameId);
+    // A context that does not belong to the frame's committed document (the empty first document, a racing
+    // navigation) is tied to a frame that is never the main frame.
+    const belongs = document !== undefined && document.isPageDocument && context['origin'] === new URL(document.url).origin;
+    const frame = belongs ? document : new ChromiumFrame(`${this.id}/document-${this.#nextDocument++}`, frameId, '', false);
+    this.#contexts.set(context['id'], frame);
+    this.#contextOf.set(frame, context['id']);
+  }
+
+  #dropContext(id: unknown): void {
+    if (typeof id !== 'number') return;
+    const frame = this.#contexts.get(id);
+    this.#contexts.delete(id);
+    if (frame !== undefined && this.#contextOf.get(frame) === id) this.#contextOf.delete(frame);
+  }
+
+  #onBindingCalled(params: Readonly<Record<string, unknown>>): void {
+    const contextId = params['executionContextId'];
+    if (params['name'] !== BINDING_NAME || typeof contextId !== 'number' || typeof params['payload'] !== 'string') return;
+    const message = parseInvokeMessage(params['payload']);
+    if (message === undefined) {
+      const id = readCallId(params['payload']);
+      if (id !== undefined) this.#reply(contextId, replyMessage(id, { ok: false, message: MALFORMED_CALL_TEXT }));
+      return;
+    }
+    const context: CallContext = Object.freeze({ page: this, frame: this.#contexts.get(contextId) });
+    this.#invoke(context, message.channel, message.args).then(
+      (value) => this.#reply(contextId, replyMessage(message.id, { ok: true, value })),
+      (error: unknown) => this.#reply(contextId, replyMessage(message.id, { ok: false, message: failureText(error) })),
+    );
+  }
+
+  #reply(contextId: number, json: string): void {
+    if (this.#destroyed || !this.#contexts.has(contextId)) return;
+    this.#command('Runtime.callFunctionOn', { functionDeclaration: RECEIVE, executionContextId: contextId, arguments: [{ value: json }] });
+  }
+
+  #deliver(frame: ChromiumFrame, json: string): void {
+    const contextId = this.#contextOf.get(frame);
+    if (contextId !== undefined) this.#reply(contextId, json);
+  }
+
+  #onRequestPaused(params: Readonly<Record<string, unknown>>): void {
+    const requestId = params['requestId'];
+    const request = params['request'];
+    if (typeof requestId !== 'string' || !isRecord(request) || typeof request['url'] !== 'string' || typeof request['method'] !== 'string') return;
+    const resourceType = typeof params['resourceType'] === 'string' ? params['resourceType'] : '';
+    const isMainFrame = params['frameId'] === this.#attachment?.targetId;
+    const origin = this.#origin;
+    const mayNavigate = (url: string): boolean => {
+      try {
+        return this.#decideNavigation?.(url) === 'allow';
+      } catch {
+        return false;
+      }
+    };
+    const paused = { url: request['url'], method: request['method'], resourceType, isMainFrame };
+    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest(paused, origin, this.#pictureOrigins, mayNavigate);
+    const isDocument = resourceType === 'Document';
+    if (route.kind !== 'refuse' && isDocument && isMainFrame) {
+      this.#navigation.fire(Object.freeze({ url: request['url'], isMainFrame: true, isSameDocument: false, isReload: this.#pendingNavigationType === 'reload' }));
+    }
+    switch (route.kind) {
+      case 'refuse':
+        // An aborted navigation leaves the current document in place, where a failed one would show an error page.
+        this.#command('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
+        break;
+      case 'continue':
+        this.#command('Fetch.continueRequest', { requestId });
+        break;
+      case 'picture':
+        this.#command('Fetch.continueRequest', { requestId, headers: withoutReferrer(request['headers']) });
+        break;
+      case 'serve':
+        if (origin?.kind === 'served') this.#serve(requestId, origin.root, route.path, request['method'] === 'HEAD');
+        break;
+    }
+  }
+
+  #serve(requestId: string, root: string, urlPath: string, isHead: boolean): void {
+    readPageFile(root, urlPath === '/' ? '/index.html' : urlPath).then(
+      (file) => {
+        if (file.kind === 'missing') {
+          this.#command('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: baseHeaders('text/plain; charset=utf-8'), body: '' });
+          return;
+        }
+        const headers = baseHeaders(file.contentType);
+        if (file.contentType.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(this.#pictureOrigins) });
+        headers.push({ name: 'Content-Length', value: String(file.body.length) });
+        this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') });
+      },
+      () => this.#command('Fetch.failRequest', { requestId, errorReason: 'Failed' }),
+    );
+  }
+}
+
+function baseHeaders(contentType: string): { name: string; value: string }[] {
+  return [
+    { name: 'Content-Type', value: contentType },
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Referrer-Policy', value: 'no-referrer' },
+    { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
+  ];
+}
+
+function withoutReferrer(headers: unknown): { name: string; value: string }[] {
+  if (!isRecord(headers)) return [];
+  return Object.entries(headers)
+    .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0].toLowerCase() !== 'referer')
+    .map(([name, value]) => ({ name, value }));
+}

@@ -1,0 +1,38 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromiumArguments, findChromium } from './chromiumProcess.js';
+
+const LAUNCH = { profileDir: '/p', launchUrl: 'data:text/html,', bounds: { x: 1, y: 2, width: 3, height: 4 }, windowClass: 'Lumeval' };
+
+describe('Chromium launch', () => {
+  it('passes --no-sandbox only as root, and the app window last', () => {
+    const user = chromiumArguments({ ...LAUNCH, isRoot: false });
+    const root = chromiumArguments({ ...LAUNCH, isRoot: true });
+    expect(user).not.toContain('--no-sandbox');
+    expect(root).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(user).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--window-position=1,2', '--window-size=3,4', '--disable-background-networking']));
+    expect(user.at(-1)).toBe('--app=data:text/html,');
+    expect(user.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('joins extra disabled features to its own, since only one such flag counts', () => {
+    const args = chromiumArguments({ ...LAUNCH, isRoot: false, extraArguments: ['--disable-features=LocalNetworkAccessChecks', '--lang=zh-CN'] });
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,LocalNetworkAccessChecks']);
+    expect(args.slice(-2)).toEqual(['--lang=zh-CN', '--app=data:text/html,']);
+  });
+
+  it('finds the program on PATH, skipping relative entries, and fails clearly without one', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-bin-'));
+    try {
+      await writeFile(path.join(dir, 'chromium'), '#!/bin/sh\n');
+      await chmod(path.join(dir, 'chromium'), 0o755);
+      expect(findChromium(undefined, ['relative', dir].join(path.delimiter))).toBe(path.join(dir, 'chromium'));
+      expect(() => findChromium(undefined, path.join(dir, 'none'))).toThrow(expect.objectContaining({ code: 'browser_not_found' }));
+      expect(() => findChromium(path.join(dir, 'none'))).toThrow(expect.objectContaining({ code: 'browser_not_found' }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+});
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type PageFile =
+  | { readonly kind: 'file'; readonly contentType: string; readonly body: Buffer }
+  | { readonly kind: 'missing' };
+
+const MISSING: PageFile = Object.freeze({ kind: 'missing' });
+
+/**
+ * Reads the file that a URL path names inside `root`. Anything that would leave the folder (dot segments,
+ * encoded slashes, symbolic links pointing out) or is not a regular file answers missing.
+ */
+export async function readPageFile(root: string, urlPath: string): Promise<PageFile> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return MISSING;
+  }
+  if (!decoded.startsWith('/') || /[\u0000\\]/u.test(decoded)) return MISSING;
+  const segments = decoded.split('/').slice(1);
+  if (segments.some((segment) => segment === '.' || segment === '..')) return MISSING;
+  const relative = decoded.endsWith('/') ? [...segments.slice(0, -1), 'index.html'] : segments;
+  try {
+    const realRoot = await realpath(root);
+    const real = await realpath(path.join(realRoot, ...relative));
+    if (!real.startsWith(realRoot + path.sep)) return MISSING;
+    if (!(await stat(real)).isFile()) return MISSING;
+    return Object.freeze({ kind: 'file', contentType: contentTypeOf(real), body: await readFile(real) });
+  } catch {
+    return MISSING;
+  }
+}
+
+/** The page's policy: only its own origin, plus pictures of the given origins; no sockets or fetches elsewhere. */
+export function contentSecurityPolicy(pictureOrigins: readonly string[]): string {
+  const pictures = ["'self'", 'data:', 'blob:', ...pictureOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${pictures}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}

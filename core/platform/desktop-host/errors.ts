@@ -1,0 +1,77 @@
+import { CoreError } from '../../base/errors.js';
+
+/** The DevTools connection closed, or Chromium answered a command with an error. */
+export class DevToolsError extends CoreError {
+  readonly code = 'devtools_failed';
+  constructor(options?: ErrorOptions) {
+    super('DevTools command failed', options);
+    this.name = 'DevToolsError';
+  }
+}
+
+export class DevToolsClosedError extends CoreError {
+  readonly code = 'devtools_closed';
+  constructor() {
+    super('DevTools connection closed');
+    this.name = 'DevToolsClosedError';
+  }
+}
+
+/** No Chromium program was found on the PATH or at the configured path. */
+export class BrowserNotFoundError extends CoreError {
+  readonly code = 'browser_not_found';
+  constructor() {
+    super('Chromium was not found');
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+export class WindowUnavailableError extends CoreError {
+  readonly code = 'window_unavailable';
+  constructor() {
+    super('Window is unavailable');
+    this.name = 'WindowUnavailableError';
+  }
+}
+
+/** A second handler was registered for one channel. */
+export class DuplicateHandlerError extends CoreError {
+  readonly code = 'duplicate_handler';
+  constructor() {
+    super('A handler is already registered for this channel');
+    this.name = 'DuplicateHandlerError';
+  }
+}
+
+export class NoHandlerError extends CoreError {
+  readonly code = 'no_handler';
+  constructor() {
+    super('No handler is registered for this channel');
+    this.name = 'NoHandlerError';
+  }
+}
+
+export class SecureStorageUnavailableError extends CoreError {
+  readonly code = 'secure_storage_unavailable';
+  constructor() {
+    super('Secure storage is unavailable');
+    this.name = 'SecureStorageUnavailableError';
+  }
+}
+
+/** Sealed bytes that were not made by this key or were changed. */
+export class SealedDataInvalidError extends CoreError {
+  readonly code = 'sealed_data_invalid';
+  constructor(options?: ErrorOptions) {
+    super('Sealed data cannot be opened', options);
+    this.name = 'SealedDataInvalidError';
+  }
+}
+
+export class InvalidExecutablePathError extends CoreError {
+  readonly code = 'invalid_executable_path';
+  constructor() {
+    super('Executable path is invalid');
+    this.name = 'InvalidExecutablePathError';
+  }
+}

@@ -1,0 +1,79 @@
+import type { Disposable } from '../../../base/disposable.js';
+import type { Point, Rectangle, Screen } from '../../window.js';
+import { X11Connection } from './X11Connection.js';
+
+export interface X11ScreenOptions {
+  readonly display?: string;
+  readonly refreshMs?: number;
+}
+
+/**
+ * Cursor position and work area of the X display. Both are read in the background and answered from the last
+ * reading, since the port answers at once; each question also starts a fresh reading.
+ */
+export class X11Screen implements Screen, Disposable {
+  readonly #connection: X11Connection;
+  readonly #timer: NodeJS.Timeout;
+  #cursor: Point = Object.freeze({ x: 0, y: 0 });
+  #workArea: Rectangle = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
+
+  private constructor(connection: X11Connection, refreshMs: number) {
+    this.#connection = connection;
+    this.#timer = setInterval(() => this.#refresh(), refreshMs);
+    this.#timer.unref();
+  }
+
+  static async create(options: X11ScreenOptions = {}): Promise<X11Screen> {
+    const connection = await X11Connection.connect(options.display);
+    const screen = new X11Screen(connection, options.refreshMs ?? 250);
+    try {
+      await screen.#read();
+    } catch (error) {
+      screen.dispose();
+      throw error;
+    }
+    return screen;
+  }
+
+  getCursorScreenPoint(): Point {
+    this.#refresh();
+    return this.#cursor;
+  }
+
+  /** The work area of the display; the X screen is treated as one display. */
+  getDisplayWorkArea(_point: Point): Rectangle {
+    this.#refresh();
+    return this.#workArea;
+  }
+
+  dispose(): void {
+    clearInterval(this.#timer);
+    this.#connection.close().catch(() => undefined);
+  }
+
+  #refresh(): void {
+    if (this.#connection.isClosed) return;
+    this.#read().catch(() => undefined);
+  }
+
+  async #read(): Promise<void> {
+    const connection = this.#connection;
+    const [pointer, root, area, desktop] = await Promise.all([
+      connection.pointer(),
+      connection.geometry(connection.root),
+      connection.cardinals(connection.root, '_NET_WORKAREA'),
+      connection.cardinals(connection.root, '_NET_CURRENT_DESKTOP'),
+    ]);
+    this.#cursor = Object.freeze({ x: pointer.rootX, y: pointer.rootY });
+    const index = (desktop[0] ?? 0) * 4;
+    const [x, y, width, height] = area.slice(index, index + 4);
+    this.#workArea =
+      x !== undefined && y !== undefined && width !== undefined && height !== undefined && width > 0 && height > 0
+        ? Object.freeze({ x, y, width, height })
+        : Object.freeze({ x: 0, y: 0, width: root.width, height: root.height });
+  }
+}
+
+export function createX11Screen(options?: X11ScreenOptions): Promise<X11Screen> {
+  return X11Screen.create(options);
+}

@@ -1,11 +1,13 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './platform/desktop-host/singleInstanceLock.js';
+import { startKeyring, startPrivateBus } from './platform/desktop-host/testing/privateSession.js';
+import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from './platform/desktop-host/testing/virtualDisplay.js';
 import { createPrivatePipeFolder, pipeSocketPath } from './platform/desktop-host/unixPipes.js';
 
 // These tests start the built entry as real processes, next to each other.
@@ -16,7 +18,9 @@ const children = new Set<ChildProcess>();
 
 beforeAll(async () => {
   build = await mkdtemp(path.join(os.tmpdir(), 'lv-build-'));
-  await promisify(execFile)(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', build]);
+  await promisify(execFile)(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', path.join(build, 'dist')]);
+  // The build is laid out as the program's folder: its packages beside dist/, where the core and the page lie.
+  await symlink(path.join(ROOT, 'node_modules'), path.join(build, 'node_modules'));
 }, 120_000);
 
 afterAll(async () => {
@@ -55,7 +59,7 @@ interface Ended {
 
 function start(args: readonly string[] = []): { child: ChildProcess; ended: Promise<Ended> } {
   const began = Date.now();
-  const child = spawn(process.execPath, [path.join(build, 'core', 'main.js'), ...args], { env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [path.join(build, 'dist', 'core', 'main.js'), ...args], { env, stdio: 'ignore' });
   children.add(child);
   const ended = new Promise<Ended>((resolve) =>
     child.on('exit', (code) => {
@@ -198,4 +202,64 @@ describe('a second start', () => {
     next.child.kill('SIGTERM');
     expect((await next.ended).code).toBe(0);
   });
+});
+
+const hasDesktop = hasPrograms('chromium', 'Xvfb', 'openbox', 'xprop', 'xdotool', 'dbus-daemon', 'gnome-keyring-daemon');
+
+// The page drives the window through the bridge and names each step in its title, which the window manager shows.
+const WINDOW_JOURNEY = `
+const step = (name) => new Promise((resolve) => { document.title = name; setTimeout(resolve, 1500); });
+window.addEventListener('load', async () => {
+  await vantorelDesktop.window.toggleMaximize();
+  await step('maximized');
+  await vantorelDesktop.window.minimize();
+  await step('minimized');
+  await vantorelDesktop.window.close();
+});
+`;
+
+describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () => {
+  let display: VirtualDisplay;
+  let session: { readonly env: NodeJS.ProcessEnv; stop(): Promise<void> };
+  let keyring: { stop(): Promise<void> };
+
+  afterEach(async () => {
+    await keyring.stop();
+    await session.stop();
+    await display.stop();
+  });
+
+  it('opens its window, which the page maximises, minimises and closes, and exits 0 leaving no browser', async () => {
+    await prepare();
+    display = await startVirtualDisplay();
+    session = await startPrivateBus(path.join(work, 'bus'));
+    keyring = await startKeyring(session.env, 'journey');
+    await mkdir(path.join(build, 'dist', 'client'), { recursive: true });
+    await writeFile(path.join(build, 'dist', 'client', 'index.html'), '<!doctype html><title>start</title><script src="journey.js"></script>');
+    await writeFile(path.join(build, 'dist', 'client', 'journey.js'), WINDOW_JOURNEY);
+    env = { ...env, ...session.env, DISPLAY: display.display, LUMEVAL_USER_DATA: userData, LUMEVAL_PIPE_DIR: pipes };
+
+    const app = start();
+    const windowId = (): string => execFileSyncText('xdotool', ['search', '--class', 'Lumeval'], true).trim().split('\n').at(-1) ?? '';
+    const property = (name: string): string => execFileSyncText('xprop', ['-id', windowId(), name]);
+    await waitFor(async () => windowId() !== '' && property('WM_NAME').includes('"maximized"'), 20_000);
+    expect(property('_NET_WM_STATE')).toContain('_NET_WM_STATE_MAXIMIZED_VERT');
+    expect(property('_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    await waitFor(async () => property('WM_NAME').includes('"minimized"'));
+    await waitFor(async () => property('_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN'));
+    // The pin policy store needs the keyring: with one, the built-in policy lies sealed in the user data.
+    expect(await exists(path.join(userData, 'desktop-pin-policy.v1.json'))()).toBe(true);
+
+    expect((await app.ended).code).toBe(0);
+    expect(execFileSyncText('pgrep', ['-f', `--user-data-dir=${path.join(userData, 'browser')}`], true)).toBe('');
+  }, 60_000);
+
+  function execFileSyncText(command: string, args: readonly string[], allowFailure = false): string {
+    try {
+      return execFileSync(command, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+    } catch (error) {
+      if (allowFailure) return '';
+      throw error;
+    }
+  }
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
+import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
 import { releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
@@ -46,22 +47,19 @@ interface Services {
 
 // dist/core/main.js lies two folders below the application's own folder.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const host = createLinuxHost({ appPath });
-const { application, clock, fileSystem: fs, secureStorage, windowFactory, loginItem } = host;
+const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, pictureOrigins: [SERVICE_ORIGIN] });
+const { application, clock, fileSystem: fs, windowFactory, loginItem } = host;
 
 const factories: CoreFactories<Services> = {
-  ...(secureStorage === undefined
-    ? {}
-    : {
-        createPinPolicyManager: (filePath) =>
-          new PinPolicyManager({
-            ...releaseTrust,
-            store: new PinPolicyStore({ filePath, secureStorage, fs }),
-            fetchMetadata: createPinMetadataFetcher({ origin: releaseTrust.origin, publicKey: releaseTrust.publicKey, https: nodeHttps, clock, ca: SERVICE_CA }),
-            clock,
-          }),
-        createSessionStore: (filePath) => new SessionStore({ filePath, secureStorage, fs }),
-      }),
+  // The host's secure storage is read when a store is made: it is ready only once the application is.
+  createPinPolicyManager: (filePath) =>
+    new PinPolicyManager({
+      ...releaseTrust,
+      store: new PinPolicyStore({ filePath, secureStorage: host.secureStorage, fs }),
+      fetchMetadata: createPinMetadataFetcher({ origin: releaseTrust.origin, publicKey: releaseTrust.publicKey, https: nodeHttps, clock, ca: SERVICE_CA }),
+      clock,
+    }),
+  createSessionStore: (filePath) => new SessionStore({ filePath, secureStorage: host.secureStorage, fs }),
   createSecurityGate: (policyManager) =>
     createSecurityLifecycle({
       policyManager,
@@ -91,12 +89,8 @@ const factories: CoreFactories<Services> = {
   registerDesktopAuthHandlers,
   registerSessionHandlers,
   createSettingsStore: (filePath) => new SettingsStore({ filePath, fs }),
-  ...(loginItem === undefined
-    ? {}
-    : {
-        registerSettingsHandlers: (app, executablePath, getMainWindow, registry, store) =>
-          registerSettingsHandlers({ application: app, loginItem, executablePath, getMainWindow, registry, store }),
-      }),
+  registerSettingsHandlers: (app, executablePath, getMainWindow, registry, store) =>
+    registerSettingsHandlers({ application: app, loginItem, executablePath, getMainWindow, registry, store }),
   createWindowShutdown: ({ slot, downloadManager }) => createWindowShutdown({ slot, downloadManager }),
   bindAppShutdown,
   ...(windowFactory === undefined
@@ -119,6 +113,8 @@ startCore<Services>({
   hostInfo: host.hostInfo,
   serviceOrigin: SERVICE_ORIGIN,
   registry: host.requestRegistry,
-  screen: host.screen,
+  get screen() {
+    return host.screen;
+  },
   factories,
 }).catch(() => application.exit(1));

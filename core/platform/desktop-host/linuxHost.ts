@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 import type { Application, DesktopShell, HostInfo, LoginItem, RuntimeFacts, SecureStorage } from '../application.js';
 import type { Clock } from '../clock.js';
 import type { FileSystem } from '../fileSystem.js';
@@ -7,10 +8,15 @@ import type { RequestRegistry } from '../ipc.js';
 import { nodeFileSystem } from '../node/nodeFileSystem.js';
 import { systemClock } from '../node/systemClock.js';
 import type { PipeClient } from '../pipes.js';
-import type { Screen, WindowFactory } from '../window.js';
+import type { AppWindow, MainWindowOptions, Screen, WindowFactory } from '../window.js';
+import { createChromiumHost, type ChromiumHost } from './chromium/ChromiumHost.js';
 import { createDesktopFolders, readXdgUserDir } from './desktopFolders.js';
 import { NodeApplication } from './nodeApplication.js';
+import { createSecretServiceStorage } from './secretService/SecretServiceStorage.js';
 import { defaultPipeFolder, UnixPipeClient } from './unixPipes.js';
+import { createX11Screen } from './x11/X11Screen.js';
+import { createAutostartLoginItem } from './xdg/AutostartLoginItem.js';
+import { createXdgShell } from './xdg/XdgShell.js';
 
 /** The OS's Chromium, whose version is the embedded web engine's. */
 export const CHROMIUM_COMMAND = 'chromium';
@@ -23,18 +29,24 @@ export interface LinuxHost {
   readonly pipes: PipeClient;
   readonly hostInfo: HostInfo;
   readRuntimeFacts(): RuntimeFacts;
-  // The parts backed by Chromium, the X11 video host and the Secret Service; absent until they exist.
-  readonly windowFactory?: WindowFactory;
-  readonly requestRegistry?: RequestRegistry;
-  readonly screen?: Screen;
-  readonly secureStorage?: SecureStorage;
-  readonly loginItem?: LoginItem;
-  readonly shell?: DesktopShell;
+  /** Chromium windows; absent without a display to show them on. */
+  readonly windowFactory: WindowFactory | undefined;
+  readonly requestRegistry: RequestRegistry;
+  /** Answers "unavailable" until the application is ready, and afterwards when no Secret Service answered. */
+  readonly secureStorage: SecureStorage;
+  /** The X screen once the application is ready; absent without a display. */
+  readonly screen: Screen | undefined;
+  readonly loginItem: LoginItem;
+  readonly shell: DesktopShell;
 }
 
 export interface LinuxHostOptions {
   /** The application's own folder. */
   readonly appPath: string;
+  /** The page bridge script, run ahead of every document of the main window. */
+  readonly bridgeScript: string;
+  /** The https origins whose pictures the page may show. */
+  readonly pictureOrigins: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -67,21 +79,65 @@ export function readLinuxRuntimeFacts(): RuntimeFacts {
   });
 }
 
-/** Assembles the host for this process. Creates nothing on disk. */
+const UNAVAILABLE_STORAGE: SecureStorage = Object.freeze({
+  isEncryptionAvailable: () => false,
+  encryptString: (): Uint8Array => {
+    throw new Error('Secure storage is unavailable');
+  },
+  decryptString: (): string => {
+    throw new Error('Secure storage is unavailable');
+  },
+});
+
+/**
+ * Assembles the host for this process. Creates nothing on disk and starts nothing until the application's
+ * ready listeners are added: then it asks the Secret Service for its key and connects to the X screen.
+ */
 export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const env = options.env ?? process.env;
+  const display = env['DISPLAY'] ?? '';
+  const hasDisplay = display !== '';
+  const folders = createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir });
+  let secureStorage = UNAVAILABLE_STORAGE;
+  let screen: Screen | undefined;
+  let chromium: ChromiumHost | undefined;
+  const prepare = async (): Promise<void> => {
+    secureStorage = await createSecretServiceStorage({ env }).catch(() => UNAVAILABLE_STORAGE);
+    if (hasDisplay) screen = await createX11Screen({ display }).catch(() => undefined);
+  };
   const application = new NodeApplication({
     appPath: options.appPath,
     argv: process.argv.slice(1),
     isPackaged: env.LUMEVAL_DEV !== '1',
     platform: process.platform,
     executablePath: process.execPath,
-    folders: createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir }),
-    exitProcess: (code) => process.exit(code),
+    folders,
+    exitProcess: (code) => {
+      chromium?.dispose();
+      process.exit(code);
+    },
     signals: process,
+    prepare,
   });
-  // Nothing to wait for before composing: no web engine is started yet.
-  application.markReady();
+  const chromiumHost = (): ChromiumHost =>
+    (chromium ??= createChromiumHost({
+      ...(env['LUMEVAL_CHROMIUM'] === undefined ? {} : { executablePath: env['LUMEVAL_CHROMIUM'] }),
+      profileDir: path.join(folders.userData(), 'browser'),
+      bridgeScript: options.bridgeScript,
+      pictureOrigins: options.pictureOrigins,
+      env,
+    }));
+  const windowFactory: WindowFactory = Object.freeze({
+    createMainWindow: (windowOptions: MainWindowOptions): AppWindow => {
+      const window = chromiumHost().createMainWindow(windowOptions);
+      application.trackWindow(window);
+      return window;
+    },
+  });
+  // Handlers are registered before any window exists; the browser itself starts with the first window.
+  const requestRegistry: RequestRegistry = Object.freeze({
+    handle: (channel: string, handler: Parameters<RequestRegistry['handle']>[1]) => chromiumHost().handle(channel, handler),
+  });
   return Object.freeze({
     application,
     clock: systemClock,
@@ -89,5 +145,15 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     pipes: new UnixPipeClient(defaultPipeFolder(env, process.getuid?.() ?? 0)),
     hostInfo: Object.freeze({ hostname: () => os.hostname() }),
     readRuntimeFacts: readLinuxRuntimeFacts,
+    windowFactory: hasDisplay ? windowFactory : undefined,
+    requestRegistry,
+    get secureStorage(): SecureStorage {
+      return secureStorage;
+    },
+    get screen(): Screen | undefined {
+      return screen;
+    },
+    loginItem: createAutostartLoginItem({ env }),
+    shell: createXdgShell({ env }),
   });
 }

@@ -19,6 +19,11 @@ export interface NodeApplicationOptions {
   readonly exitProcess: (code: number) => void;
   /** Where quit requests from outside (SIGINT, SIGTERM) come from; none in tests. */
   readonly signals?: Pick<NodeJS.Process, 'on'> | undefined;
+  /**
+   * Readies the platform's own services. It runs once, when the first ready listener is added, so a runtime
+   * probe or a second instance never starts it; the platform is ready when it settles, whatever its outcome.
+   */
+  readonly prepare?: (() => Promise<void>) | undefined;
 }
 
 /**
@@ -32,6 +37,7 @@ export class NodeApplication implements Application {
   readonly #options: NodeApplicationOptions;
   #name = '';
   #isReady = false;
+  #isPreparing = false;
   #lock: UnixSingleInstanceLock | undefined;
   #quitting = false;
   readonly #windows = new Set<AppWindow>();
@@ -90,8 +96,16 @@ export class NodeApplication implements Application {
   }
 
   onReady(listener: () => void): void {
-    if (this.#isReady) setImmediate(listener);
-    else this.#ready.add(listener);
+    if (this.#isReady) {
+      setImmediate(listener);
+      return;
+    }
+    this.#ready.add(listener);
+    const prepare = this.#options.prepare;
+    if (prepare === undefined || this.#isPreparing) return;
+    this.#isPreparing = true;
+    const ready = (): void => this.markReady();
+    prepare().then(ready, ready);
   }
 
   /** The platform is ready: ready listeners run, each once, in a task of their own. */

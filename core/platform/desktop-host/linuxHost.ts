@@ -110,7 +110,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     argv: process.argv.slice(1),
     isPackaged: env.LUMEVAL_DEV !== '1',
     platform: process.platform,
-    executablePath: process.execPath,
+    // Node runs the core from a script, so the program to start (at login, say) is the folder's launcher.
+    executablePath: path.join(options.appPath, 'bin', 'lumeval'),
     folders,
     exitProcess: (code) => {
       chromium?.dispose();

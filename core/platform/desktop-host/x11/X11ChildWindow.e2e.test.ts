@@ -17,7 +17,8 @@ if (missing) console.warn('Video host window tests skipped: chromium, Xvfb, open
 // The test page's full-width button, which the video window covers.
 const PAGE_COLOUR = [239, 239, 239];
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 8000): Promise<T> {
+// Generous: the whole suite runs beside these tests, and mpv and the compositor-less X server answer slowly then.
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -87,7 +88,7 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     expect(near(await connection.pixel(inside.x, inside.y), [0, 0, 0])).toBe(true);
 
     mpv = spawn('mpv', ['--no-config', `--wid=${child.id}`, '--vo=x11', '--ao=null', '--ytdl=no', '--loop-file=inf', '--really-quiet', 'av://lavfi:color=c=red:s=320x200'], { env: display.env, stdio: 'ignore' });
-    await until(async () => (near(await connection.pixel(inside.x, inside.y), [255, 0, 0]) ? true : undefined), 10_000);
+    await until(async () => (near(await connection.pixel(inside.x, inside.y), [255, 0, 0]) ? true : undefined));
 
     execFileSync('xdotool', ['mousemove', String(inside.x), String(inside.y), 'click', '1'], { env: display.env });
     const click = await until(() => reports.find((entry) => entry.what === 'clicked'));
@@ -103,5 +104,5 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     expect(child.isVisible()).toBe(false);
     child.destroy();
     expect(() => child.show()).toThrow(expect.objectContaining({ code: 'x11_failed' }));
-  });
+  }, 90_000);
 });

@@ -181,6 +181,19 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     await until(() => (window.isFullScreen() ? undefined : true));
   });
 
+  it('holds a resize below the minimum size at the minimum, after state changes too', async () => {
+    const geometry = (): string => /Geometry: (\d+x\d+)/.exec(execFileSync('xdotool', ['getwindowgeometry', xWindow()], { env: display.env, encoding: 'utf8' }))?.[1] ?? '';
+    const hints = (): string => execFileSync('xprop', ['-id', xWindow(), 'WM_NORMAL_HINTS'], { env: display.env, encoding: 'utf8' });
+    expect(hints()).toContain('minimum size: 800 by 540');
+    execFileSync('xdotool', ['windowsize', xWindow(), '400', '300'], { env: display.env });
+    await until(() => (geometry() === '800x540' ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(geometry()).toBe('800x540');
+    await until(() => (window.getBounds().width === 800 ? true : undefined));
+    execFileSync('xdotool', ['windowsize', xWindow(), '1000', '640'], { env: display.env });
+    await until(() => (geometry() === '1000x640' ? true : undefined));
+  });
+
   it('reports a renderer crash and reloads the page in place', async () => {
     const gone: string[] = [];
     const loads: number[] = [];

@@ -7,7 +7,7 @@ import { Emitter } from '../emitter.js';
 import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
 import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
-import { removeWindowDecorations } from '../x11/windowDecorations.js';
+import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
 
@@ -82,7 +82,10 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
         );
       },
     });
-    if (options.frameless) this.#withNativeWindow(window, removeWindowDecorations).catch(() => undefined);
+    this.#withNativeWindow(window, async (connection, id) => {
+      if (options.frameless) await removeWindowDecorations(connection, id);
+      await setMinimumSize(connection, id, options.minWidth, options.minHeight);
+    }).catch(() => undefined);
     this.#windows.add(window);
     this.#previousExit = window.exited;
     window.onClosed(() => {

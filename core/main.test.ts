@@ -241,8 +241,12 @@ describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () =
 
     const app = start();
     const windowId = (): string => execFileSyncText('xdotool', ['search', '--class', 'Lumeval'], true).trim().split('\n').at(-1) ?? '';
-    const property = (name: string): string => execFileSyncText('xprop', ['-id', windowId(), name]);
-    await waitFor(async () => windowId() !== '' && property('WM_NAME').includes('"maximized"'), 20_000);
+    // The search fails when some window vanishes while it runs, so each read looks the window up once and a failed read is empty.
+    const property = (name: string): string => {
+      const id = windowId();
+      return id === '' ? '' : execFileSyncText('xprop', ['-id', id, name], true);
+    };
+    await waitFor(async () => property('WM_NAME').includes('"maximized"'), 20_000);
     expect(property('_NET_WM_STATE')).toContain('_NET_WM_STATE_MAXIMIZED_VERT');
     expect(property('_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
     await waitFor(async () => property('WM_NAME').includes('"minimized"'));

@@ -56,7 +56,8 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       bridgeScript: TEST_BRIDGE_SCRIPT,
       env: display.env,
       pictureOrigins: ['https://pictures.invalid'],
-      statePollMs: 200,
+      // Long enough that only the X events can tell the window of changes within a test.
+      statePollMs: 60_000,
       // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
       // origin would otherwise have to ask the user before it reaches a loopback address.
       extraArguments: [
@@ -192,6 +193,22 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     await until(() => (window.getBounds().width === 800 ? true : undefined));
     execFileSync('xdotool', ['windowsize', xWindow(), '1000', '640'], { env: display.env });
     await until(() => (geometry() === '1000x640' ? true : undefined));
+  });
+
+  it('learns of moves, resizes and minimising by others from the X window at once', async () => {
+    const xdotool = (...args: string[]): void => void execFileSync('xdotool', args, { env: display.env });
+    const soon = (probe: () => boolean): Promise<true> => until(() => (probe() ? true : undefined), 3000);
+    xdotool('windowmove', xWindow(), '200', '100');
+    await soon(() => window.getBounds().x === 200 && window.getBounds().y === 100);
+    xdotool('windowsize', xWindow(), '900', '600');
+    await soon(() => window.getBounds().width === 900 && window.getBounds().height === 600);
+    xdotool('windowminimize', xWindow());
+    await soon(() => window.isMinimized());
+    xdotool('windowactivate', xWindow());
+    await soon(() => !window.isMinimized());
+    const { x, y, width, height } = OPTIONS.bounds;
+    xdotool('windowmove', xWindow(), String(x), String(y), 'windowsize', xWindow(), String(width), String(height));
+    await soon(() => window.getBounds().x === x && window.getBounds().width === width);
   });
 
   it('reports a renderer crash and reloads the page in place', async () => {

@@ -46,6 +46,8 @@ export class ChromiumWindow implements AppWindow {
   #poll: NodeJS.Timeout | undefined;
   #expected: { readonly state: WindowState; readonly untilMs: number } | undefined;
   #destroyed = false;
+  #refreshing = false;
+  #refreshAgain = false;
 
   constructor(deps: ChromiumWindowDeps) {
     this.#deps = deps;
@@ -117,6 +119,25 @@ export class ChromiumWindow implements AppWindow {
   }
   getBounds(): Rectangle {
     return this.#bounds;
+  }
+
+  /** Reads the window's bounds and state again; a burst of calls costs at most one further read. */
+  refreshState(): void {
+    if (this.#refreshing) {
+      this.#refreshAgain = true;
+      return;
+    }
+    this.#refreshing = true;
+    this.#whenReady(async (ready) => {
+      try {
+        do {
+          this.#refreshAgain = false;
+          await this.#refresh(ready);
+        } while (this.#refreshAgain && !this.#destroyed);
+      } finally {
+        this.#refreshing = false;
+      }
+    });
   }
 
   close(): void {

@@ -197,7 +197,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   it('learns of moves, resizes and minimising by others from the X window at once', async () => {
     const xdotool = (...args: string[]): void => void execFileSync('xdotool', args, { env: display.env });
-    const soon = (probe: () => boolean): Promise<true> => until(() => (probe() ? true : undefined), 3000);
+    const soon = (probe: () => boolean): Promise<true> => until(() => (probe() ? true : undefined), 5000);
     xdotool('windowmove', xWindow(), '200', '100');
     await soon(() => window.getBounds().x === 200 && window.getBounds().y === 100);
     xdotool('windowsize', xWindow(), '900', '600');

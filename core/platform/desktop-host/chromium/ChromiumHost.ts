@@ -118,7 +118,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   }
 
   /**
-   * Gives the window its frame and minimum size, then keeps an X connection open for as long as the window lives,
+   * Takes the frame off a frameless window and sets its minimum size, then keeps an X connection open while it lives,
    * so that moves, resizes and state changes by the user or the window manager reach the window at once.
    */
   async #watchNativeWindow(window: ChromiumWindow, options: MainWindowOptions): Promise<void> {

@@ -128,6 +128,7 @@ export class ChromiumWindow implements AppWindow {
    * the same change of its X window a moment after the host. A burst of calls costs at most one further read.
    */
   refreshState(): void {
+    if (this.#destroyed) return;
     this.#readState();
     if (this.#trailingRead !== undefined) clearTimeout(this.#trailingRead);
     this.#trailingRead = setTimeout(() => {

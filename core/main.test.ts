@@ -241,7 +241,7 @@ describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () =
 
     const app = start();
     const windowId = (): string => execFileSyncText('xdotool', ['search', '--class', 'Lumeval'], true).trim().split('\n').at(-1) ?? '';
-    // The window may come and go between two looks (Chromium replaces its first window), so a miss reads empty.
+    // The search fails when some window vanishes while it runs, so each read looks the window up once and a failed read is empty.
     const property = (name: string): string => {
       const id = windowId();
       return id === '' ? '' : execFileSyncText('xprop', ['-id', id, name], true);

@@ -56,7 +56,8 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       bridgeScript: TEST_BRIDGE_SCRIPT,
       env: display.env,
       pictureOrigins: ['https://pictures.invalid'],
-      statePollMs: 200,
+      // Long enough that only the X events can tell the window of changes within a test.
+      statePollMs: 60_000,
       // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
       // origin would otherwise have to ask the user before it reaches a loopback address.
       extraArguments: [
@@ -179,6 +180,35 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     window.setFullScreen(false);
     await until(() => (xState().includes('_NET_WM_STATE_FULLSCREEN') ? undefined : true));
     await until(() => (window.isFullScreen() ? undefined : true));
+  });
+
+  it('holds a resize below the minimum size at the minimum, after state changes too', async () => {
+    const geometry = (): string => /Geometry: (\d+x\d+)/.exec(execFileSync('xdotool', ['getwindowgeometry', xWindow()], { env: display.env, encoding: 'utf8' }))?.[1] ?? '';
+    const hints = (): string => execFileSync('xprop', ['-id', xWindow(), 'WM_NORMAL_HINTS'], { env: display.env, encoding: 'utf8' });
+    expect(hints()).toContain('minimum size: 800 by 540');
+    execFileSync('xdotool', ['windowsize', xWindow(), '400', '300'], { env: display.env });
+    await until(() => (geometry() === '800x540' ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(geometry()).toBe('800x540');
+    await until(() => (window.getBounds().width === 800 ? true : undefined));
+    execFileSync('xdotool', ['windowsize', xWindow(), '1000', '640'], { env: display.env });
+    await until(() => (geometry() === '1000x640' ? true : undefined));
+  });
+
+  it('learns of moves, resizes and minimising by others from the X window at once', async () => {
+    const xdotool = (...args: string[]): void => void execFileSync('xdotool', args, { env: display.env });
+    const soon = (probe: () => boolean): Promise<true> => until(() => (probe() ? true : undefined), 5000);
+    xdotool('windowmove', xWindow(), '200', '100');
+    await soon(() => window.getBounds().x === 200 && window.getBounds().y === 100);
+    xdotool('windowsize', xWindow(), '900', '600');
+    await soon(() => window.getBounds().width === 900 && window.getBounds().height === 600);
+    xdotool('windowminimize', xWindow());
+    await soon(() => window.isMinimized());
+    xdotool('windowactivate', xWindow());
+    await soon(() => !window.isMinimized());
+    const { x, y, width, height } = OPTIONS.bounds;
+    xdotool('windowmove', xWindow(), String(x), String(y), 'windowsize', xWindow(), String(width), String(height));
+    await soon(() => window.getBounds().x === x && window.getBounds().width === width);
   });
 
   it('reports a renderer crash and reloads the page in place', async () => {

@@ -7,7 +7,8 @@ import { Emitter } from '../emitter.js';
 import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
 import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
-import { removeWindowDecorations } from '../x11/windowDecorations.js';
+import { watchWindowChanges } from '../x11/windowChanges.js';
+import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
 
@@ -23,6 +24,7 @@ export interface ChromiumHostOptions {
   /** The host name of the virtual origin the page is served from. */
   readonly pageHost?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** How often a window reads its bounds and state anyway, should an X event have been missed. */
   readonly statePollMs?: number;
   /** Further browser flags, placed before the app window's address (tests map host names with them). */
   readonly extraArguments?: readonly string[];
@@ -64,7 +66,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
       pictureOrigins: this.#options.pictureOrigins ?? [],
       bridgeScript: this.#options.bridgeScript,
       pageHost: this.#options.pageHost ?? DEFAULT_PAGE_HOST,
-      statePollMs: this.#options.statePollMs ?? 1000,
+      statePollMs: this.#options.statePollMs ?? 5000,
       start: async (): Promise<ChromiumProcess> => {
         await previousExit;
         mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
@@ -82,7 +84,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
         );
       },
     });
-    if (options.frameless) this.#withNativeWindow(window, removeWindowDecorations).catch(() => undefined);
+    this.#watchNativeWindow(window, options).catch(() => undefined);
     this.#windows.add(window);
     this.#previousExit = window.exited;
     window.onClosed(() => {
@@ -113,6 +115,31 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
 
   #display(): string | undefined {
     return (this.#options.env ?? process.env)['DISPLAY'];
+  }
+
+  /**
+   * Takes the frame off a frameless window and sets its minimum size, then keeps an X connection open while it lives,
+   * so that moves, resizes and state changes by the user or the window manager reach the window at once.
+   */
+  async #watchNativeWindow(window: ChromiumWindow, options: MainWindowOptions): Promise<void> {
+    await window.whenReady();
+    const pid = window.processId;
+    if (pid === undefined) throw new WindowUnavailableError();
+    const connection = await X11Connection.connect(this.#display());
+    const closing = window.onClosed(() => {
+      connection.close().catch(() => undefined);
+    });
+    try {
+      const id = await findClientWindow(connection, pid);
+      if (options.frameless) await removeWindowDecorations(connection, id);
+      await setMinimumSize(connection, id, options.minWidth, options.minHeight);
+      await watchWindowChanges(connection, id, () => window.refreshState());
+    } catch (error) {
+      closing.dispose();
+      await connection.close();
+      throw error;
+    }
+    if (window.isDestroyed()) await connection.close();
   }
 
   async #withNativeWindow<T>(window: ChromiumWindow, use: (connection: X11Connection, id: number) => Promise<T>): Promise<T> {

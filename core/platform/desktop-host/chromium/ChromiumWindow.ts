@@ -12,6 +12,7 @@ import type { PageOrigin } from './requestRoute.js';
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const STATE_SETTLE_MS = 2000;
+const TRAILING_READ_MS = 300;
 
 export interface ChromiumWindowDeps {
   readonly options: MainWindowOptions;
@@ -46,6 +47,9 @@ export class ChromiumWindow implements AppWindow {
   #poll: NodeJS.Timeout | undefined;
   #expected: { readonly state: WindowState; readonly untilMs: number } | undefined;
   #destroyed = false;
+  #refreshing = false;
+  #refreshAgain = false;
+  #trailingRead: NodeJS.Timeout | undefined;
 
   constructor(deps: ChromiumWindowDeps) {
     this.#deps = deps;
@@ -119,6 +123,39 @@ export class ChromiumWindow implements AppWindow {
     return this.#bounds;
   }
 
+  /**
+   * Reads the window's bounds and state again, now and once more shortly after the last call: the browser may take
+   * the same change of its X window a moment after the host. A burst of calls costs at most one further read.
+   */
+  refreshState(): void {
+    if (this.#destroyed) return;
+    this.#readState();
+    if (this.#trailingRead !== undefined) clearTimeout(this.#trailingRead);
+    this.#trailingRead = setTimeout(() => {
+      this.#trailingRead = undefined;
+      this.#readState();
+    }, TRAILING_READ_MS);
+    this.#trailingRead.unref();
+  }
+
+  #readState(): void {
+    if (this.#refreshing) {
+      this.#refreshAgain = true;
+      return;
+    }
+    this.#refreshing = true;
+    this.#whenReady(async (ready) => {
+      try {
+        do {
+          this.#refreshAgain = false;
+          await this.#refresh(ready);
+        } while (this.#refreshAgain && !this.#destroyed);
+      } finally {
+        this.#refreshing = false;
+      }
+    });
+  }
+
   close(): void {
     if (this.#destroyed) return;
     let held = false;
@@ -130,6 +167,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     if (this.#poll !== undefined) clearInterval(this.#poll);
+    if (this.#trailingRead !== undefined) clearTimeout(this.#trailingRead);
     this.page.markDestroyed();
     this.#closed.fire();
     this.#close.clear();

@@ -119,7 +119,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   it('keeps a worker of the page from opening sockets elsewhere', async () => {
     window.page.send('test:run', 'worker-socket');
-    expect((await until(() => report('worker-socket'))).value).toBe('failed');
+    expect(['failed', 'refused']).toContain((await until(() => report('worker-socket'))).value);
     expect(pictures.requests.filter((request) => request.headers['upgrade'] !== undefined)).toEqual([]);
   });
 

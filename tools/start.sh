@@ -9,9 +9,11 @@ node tools/setup/localProfile.mjs
 npm run build
 
 children=()
+xauthority=""
 cleanup() {
   for pid in "${children[@]}"; do kill "$pid" 2>/dev/null || true; done
   wait 2>/dev/null || true
+  if [ -n "$xauthority" ]; then rm -f "$xauthority"; fi
 }
 trap cleanup EXIT
 
@@ -23,9 +25,12 @@ if [ -z "${DISPLAY:-}" ]; then
   while [ -e "/tmp/.X11-unix/X${number}" ]; do number=$((number + 1)); done
   echo "No display is available, so the app opens on a virtual display (:${number})."
   echo "To watch it, attach a viewer to that display, or start this command from a desktop session."
-  Xvfb ":${number}" -screen 0 1600x1000x24 -nolisten tcp &
+  # Only clients holding this cookie may see or drive the display; the cookie never appears on a command line.
+  xauthority="$(mktemp)"
+  echo "add :${number} . $(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')" | xauth -q -f "$xauthority" source -
+  Xvfb ":${number}" -auth "$xauthority" -screen 0 1600x1000x24 -nolisten tcp &
   children+=($!)
-  export DISPLAY=":${number}"
+  export DISPLAY=":${number}" XAUTHORITY="$xauthority"
   for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${number}" ] && break; sleep 0.1; done
   openbox &
   children+=($!)

@@ -118,6 +118,12 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect((await until(() => report('fetch'))).value).toBe('failed');
   });
 
+  it('keeps a worker of the page from opening sockets elsewhere', async () => {
+    window.page.send('test:run', 'worker-socket');
+    expect(['failed', 'refused']).toContain((await until(() => report('worker-socket'))).value);
+    expect(pictures.requests.filter((request) => request.headers['upgrade'] !== undefined)).toEqual([]);
+  });
+
   it('loads pictures of the allowed origin without a referrer and refuses others', async () => {
     window.page.send('test:run', 'picture');
     expect((await until(() => report('picture'))).value).toBe(7);

@@ -308,7 +308,8 @@ export class ChromiumPage implements Page {
           return;
         }
         const headers = baseHeaders(file.contentType);
-        if (file.contentType.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(this.#pictureOrigins) });
+        // A worker takes its policy from its own script's response, and its sockets pass no interception.
+        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(this.#pictureOrigins) });
         headers.push({ name: 'Content-Length', value: String(file.body.length) });
         this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') });
       },

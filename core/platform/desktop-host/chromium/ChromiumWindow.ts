@@ -191,9 +191,11 @@ export class ChromiumWindow implements AppWindow {
       throw new WindowUnavailableError();
     }
     connection.onClose(() => this.destroy());
-    const attached = this.#waitForMainTarget(connection);
-    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const target = await attached;
+    // Awaited together: a browser that ends at once fails both, and neither may go unhandled.
+    const [target] = await Promise.all([
+      this.#waitForMainTarget(connection),
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     // Downloads are the core's business; the page's own download requests go nowhere.
     await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId }, this.#deps.bridgeScript);

@@ -55,6 +55,10 @@ testBridge.on((channel, payload) => {
     const html = '<!doctype html><script src="' + location.origin + '/probe.js"></script>';
     location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
   }
+  if (payload === 'worker-socket') {
+    const worker = new Worker('/worker.js');
+    worker.onmessage = (event) => report('worker-socket', event.data);
+  }
   if (payload === 'binary') fetch('/blob.bin').then((r) => r.arrayBuffer()).then((b) => report('binary', Array.from(new Uint8Array(b)).join(',')));
 });
 document.getElementById('open').addEventListener('click', () => {
@@ -70,6 +74,14 @@ document.getElementById('open').addEventListener('click', () => {
 
 const PROBE_SCRIPT = `testBridge.invoke('test:loaded', location.protocol).then(() => testBridge.invoke('test:report', 'probe', 'answered'), (e) => testBridge.invoke('test:report', 'probe', e.message));`;
 
+const WORKER_SCRIPT = `try {
+  const socket = new WebSocket('wss://other.invalid/socket');
+  socket.onopen = () => postMessage('open');
+  socket.onerror = () => postMessage('failed');
+} catch (error) {
+  postMessage('refused');
+}`;
+
 const FRAME_SCRIPT = `testBridge.invoke('test:from-frame').then(() => testBridge.invoke('test:report', 'frame', 'answered'), (e) => testBridge.invoke('test:report', 'frame', e.message));`;
 
 /** A folder with a tiny static page: a full-window button, a same-origin frame and a few probes. */
@@ -81,6 +93,7 @@ export async function writeTestPage(): Promise<string> {
   await writeFile(path.join(root, 'app.js'), APP_SCRIPT);
   await writeFile(path.join(root, 'frame.js'), FRAME_SCRIPT);
   await writeFile(path.join(root, 'probe.js'), PROBE_SCRIPT);
+  await writeFile(path.join(root, 'worker.js'), WORKER_SCRIPT);
   await writeFile(path.join(root, 'blob.bin'), Buffer.from([0, 255, 1, 254, 10, 13, 0]));
   return root;
 }

@@ -79,6 +79,17 @@ export function readLinuxRuntimeFacts(): RuntimeFacts {
   });
 }
 
+const BROWSER_EXIT_GRACE_MS = 3000;
+
+/** Settles with `work`, or after `ms` at the latest; the timer does not keep the process alive. */
+function withinMs(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(resolve, resolve).finally(() => clearTimeout(timer));
+  });
+}
+
 const UNAVAILABLE_STORAGE: SecureStorage = Object.freeze({
   isEncryptionAvailable: () => false,
   encryptString: (): Uint8Array => {
@@ -117,6 +128,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       chromium?.dispose();
       process.exit(code);
     },
+    // The browser keeps its profile locked until it has ended; a start right after would lose its window.
+    beforeExit: () => (chromium === undefined ? Promise.resolve() : withinMs(chromium.shutdown(), BROWSER_EXIT_GRACE_MS)),
     signals: process,
     prepare,
   });

@@ -17,8 +17,9 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function application(exits: number[] = []): NodeApplication {
+function application(exits: number[] = [], beforeExit?: () => Promise<void>): NodeApplication {
   const app = new NodeApplication({
+    ...(beforeExit === undefined ? {} : { beforeExit }),
     appPath: '/opt/lumeval',
     argv: ['/opt/lumeval/dist/core/main.js', '--flag'],
     isPackaged: true,
@@ -55,6 +56,21 @@ describe('NodeApplication', () => {
     app.onReady(() => calls.push('late'));
     await flushMicrotasks();
     expect(calls).toEqual(['early', 'late']);
+  });
+
+  it('keeps the lock until what must end before exit has ended', async () => {
+    const exits: number[] = [];
+    let browserEnded = (): void => undefined;
+    const first = application(exits, () => new Promise((resolve) => (browserEnded = resolve)));
+    await expect(first.requestSingleInstanceLock()).resolves.toBe(true);
+    first.exit(0);
+    await flushMicrotasks();
+    expect(exits).toEqual([]);
+    await expect(application().requestSingleInstanceLock()).resolves.toBe(false);
+    browserEnded();
+    await flushMicrotasks();
+    expect(exits).toEqual([0]);
+    await expect(application().requestSingleInstanceLock()).resolves.toBe(true);
   });
 
   it('holds the single-instance lock and hears later starts; exit releases it', async () => {

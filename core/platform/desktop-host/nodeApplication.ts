@@ -24,6 +24,8 @@ export interface NodeApplicationOptions {
    * probe or a second instance never starts it; the platform is ready when it settles, whatever its outcome.
    */
   readonly prepare?: (() => Promise<void>) | undefined;
+  /** Ends what must be gone before the lock is given up (a restart would otherwise meet it still running). */
+  readonly beforeExit?: (() => Promise<void>) | undefined;
 }
 
 /**
@@ -157,8 +159,13 @@ export class NodeApplication implements Application {
   }
 
   exit(code: number): void {
-    this.#lock?.release();
-    this.#lock = undefined;
-    this.#options.exitProcess(code);
+    const finish = (): void => {
+      this.#lock?.release();
+      this.#lock = undefined;
+      this.#options.exitProcess(code);
+    };
+    const beforeExit = this.#options.beforeExit;
+    if (beforeExit === undefined) finish();
+    else beforeExit().then(finish, finish);
   }
 }

@@ -3,7 +3,7 @@ import type { Disposable } from '../../../base/disposable.js';
 import { InvalidDependencyError } from '../../../base/errors.js';
 import type { CallContext, RequestHandler, RequestRegistry } from '../../ipc.js';
 import type { MainWindowOptions, WindowFactory } from '../../window.js';
-import { Emitter } from '../emitter.js';
+import { Listeners } from '../../../base/listeners.js';
 import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '../errors.js';
 import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
@@ -39,7 +39,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   readonly #executable: string;
   readonly #handlers = new Map<string, RequestHandler>();
   readonly #windows = new Set<ChromiumWindow>();
-  readonly #allClosed = new Emitter<[]>();
+  readonly #allClosed = new Listeners<[]>({ isolatesFailures: true });
   #previousExit: Promise<void> = Promise.resolve();
 
   constructor(options: ChromiumHostOptions) {

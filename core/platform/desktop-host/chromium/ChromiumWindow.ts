@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Disposable } from '../../../base/disposable.js';
 import { isRecord } from '../../../base/checks.js';
 import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle } from '../../window.js';
-import { Emitter } from '../emitter.js';
+import { Listeners } from '../../../base/listeners.js';
 import { WindowUnavailableError } from '../errors.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
 import { ChromiumPage, type InvokeHandler } from './ChromiumPage.js';
@@ -36,8 +36,8 @@ interface Ready {
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
   readonly #deps: ChromiumWindowDeps;
-  readonly #close = new Emitter<[CloseEvent]>();
-  readonly #closed = new Emitter<[]>();
+  readonly #close = new Listeners<[CloseEvent]>({ isolatesFailures: true });
+  readonly #closed = new Listeners<[]>({ isolatesFailures: true });
   readonly #ready: Promise<Ready>;
   readonly #exited: Promise<void>;
   #process: ChromiumProcess | undefined;

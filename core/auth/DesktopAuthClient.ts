@@ -2,13 +2,12 @@ import { isRecord } from '../base/checks.js';
 import { InvalidDependencyError, errorCode } from '../base/errors.js';
 import type { ContentRequest, ContentResponse } from '../security/transportTypes.js';
 import { SessionChangedError } from '../session/errors.js';
-import type { StoredSession } from '../session/sessionRecord.js';
+import { isValidToken, MAX_TOKEN_LENGTH, type StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClientError } from './errors.js';
 import {
   QR_STATES,
   SESSION_ID_PATTERN,
   isDeviceLabel,
-  isHeldSecret,
   isIntakeSecret,
   isLoginUri,
   parseHttpDate,
@@ -17,7 +16,6 @@ import {
 } from './qrLoginRules.js';
 
 export const MAX_RESPONSE_BYTES = 262_144;
-export const MAX_TOKEN_LENGTH = 65_536;
 export const MAX_PRIVATE_KEY_LENGTH = 1024;
 const MAX_LOGINS = 32;
 const MAX_VALIDITY_MS = 630_000;
@@ -182,13 +180,13 @@ export class DesktopAuthClient {
   }
 
   async refreshSession(refreshToken: unknown): Promise<StoredSession> {
-    if (!isHeldSecret(refreshToken, MAX_TOKEN_LENGTH)) throw new DesktopAuthClientError('request_failed');
+    if (!isValidToken(refreshToken)) throw new DesktopAuthClientError('request_failed');
     const { data } = await this.#send(this.#post('desktop/auth/refresh', JSON.stringify({ refreshToken })));
     return this.#sessionTokens(data);
   }
 
   async logoutSession(refreshToken: unknown): Promise<void> {
-    if (!isHeldSecret(refreshToken, MAX_TOKEN_LENGTH)) throw new DesktopAuthClientError('request_failed');
+    if (!isValidToken(refreshToken)) throw new DesktopAuthClientError('request_failed');
     await this.#send(this.#post('desktop/auth/logout', JSON.stringify({ refreshToken })));
   }
 

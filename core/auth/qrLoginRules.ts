@@ -16,11 +16,6 @@ export function isIntakeSecret(value: unknown, maxLength: number): value is stri
   return typeof value === 'string' && value.length > 0 && value.length <= maxLength && /^[\x21-\x7e]+$/u.test(value);
 }
 
-/** The looser rule for secrets the core already holds: non-empty, bounded, no CR, LF or NUL. */
-export function isHeldSecret(value: unknown, maxLength: number): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= maxLength && !/[\r\n\0]/u.test(value);
-}
-
 export function isDeviceLabel(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && codePointCount(value) <= 128 && !hasControlCharacter(value);
 }

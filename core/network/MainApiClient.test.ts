@@ -4,7 +4,8 @@ import { startAbortableOperation } from '../base/abortableOperation.js';
 import { failure } from './contentErrors.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from '../security/transportTypes.js';
 import { MainApiClient } from './MainApiClient.js';
-import type { SessionCallbacks, SessionCoordination, SessionTokens } from './sessionContract.js';
+import type { StoredSession } from '../session/sessionRecord.js';
+import type { SessionCallbacks, SessionCoordination } from './sessionContract.js';
 
 const BASE = 'https://api.example.test/api/v1/';
 const NOW = Date.UTC(2026, 11, 30);
@@ -13,18 +14,18 @@ interface Capture { readonly revision: number }
 
 /** Keeps one session like the coordinator does: single-flight refresh, revision-fenced captures. */
 class FakeCoordinator implements SessionCoordination<Capture, string> {
-  session: SessionTokens | undefined = { accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: NOW + 60_000 };
+  session: StoredSession | undefined = { accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: NOW + 60_000 };
   revision = 0;
   refreshes = 0;
   readonly cleared: string[] = [];
-  #running: Promise<SessionTokens> | undefined;
+  #running: Promise<StoredSession> | undefined;
   readonly now = (): number => NOW;
   snapshot = (): Promise<string> => Promise.resolve(`revision ${this.revision}`);
   capture = (): Capture => ({ revision: this.revision });
   isCurrent = (capture: Capture): boolean => capture.revision === this.revision;
   subscribe = (): (() => void) => () => undefined;
   loadSession = (): Promise<unknown> => Promise.resolve(this.session);
-  refreshSession = (callbacks: SessionCallbacks): Promise<SessionTokens> => {
+  refreshSession = (callbacks: SessionCallbacks): Promise<StoredSession> => {
     this.#running ??= (async () => {
       this.refreshes += 1;
       const next = await callbacks.refreshSession(this.session?.refreshToken ?? '');

@@ -8,14 +8,15 @@ import { pageReply } from './replyProjection.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from '../security/transportTypes.js';
 import { validateRequest, type CheckedRequest } from './routeTable.js';
 import { isTextUpTo } from './valueRules.js';
-import type { SessionCallbacks, SessionCoordination, SessionTokens } from './sessionContract.js';
+import { isStoredSession, type StoredSession } from '../session/sessionRecord.js';
+import type { SessionCallbacks, SessionCoordination } from './sessionContract.js';
 
 /** The security gate's one road to the service. */
 export type RequestContent = (request: ContentRequest, options: PinnedRequestOptions) => AbortableOperation<ContentResponse>;
 
 /** The QR login client's token calls, which serve as the session callbacks. */
 export interface TokenCalls {
-  refreshSession(refreshToken: string): Promise<SessionTokens>;
+  refreshSession(refreshToken: string): Promise<StoredSession>;
   logoutSession(refreshToken: string): Promise<void>;
 }
 
@@ -53,11 +54,8 @@ function isUnauthorized({ response, answer }: Transmitted): boolean {
   return response.status === 401 || answer.code === 401;
 }
 
-function storedTokens(record: unknown): SessionTokens | undefined {
-  if (!isRecord(record)) return undefined;
-  const { accessToken, refreshToken, expiresAt } = record;
-  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || typeof expiresAt !== 'number') return undefined;
-  return { accessToken, refreshToken, expiresAt };
+function storedSession(record: unknown): StoredSession | undefined {
+  return isStoredSession(record) ? record : undefined;
 }
 
 function mediaUrl(value: unknown): string {
@@ -210,7 +208,7 @@ export class MainApiClient<Capture, Snapshot> {
   /** Sends one checked request with the session's bearer token, repairing a refused token without replaying a write. */
   async send(request: Pick<CheckedRequest, 'url' | 'method' | 'headers' | 'body'>, context: OperationContext<Capture>): Promise<Transmitted> {
     const coordinator = this.sessionCoordinator;
-    let session = storedTokens(await coordinator.loadSession());
+    let session = storedSession(await coordinator.loadSession());
     this.check(context);
     if (session !== undefined && session.expiresAt <= coordinator.now()) {
       session = await coordinator.refreshSession(this.authOptions());
@@ -218,7 +216,7 @@ export class MainApiClient<Capture, Snapshot> {
     }
     const first = await this.#transmit(request, session, context);
     if (session === undefined || !isUnauthorized(first)) return first;
-    const stored = storedTokens(await coordinator.loadSession());
+    const stored = storedSession(await coordinator.loadSession());
     this.check(context);
     if (request.method !== 'GET') {
       if (stored?.accessToken === session.accessToken) {
@@ -237,7 +235,7 @@ export class MainApiClient<Capture, Snapshot> {
 
   async #transmit(
     request: Pick<CheckedRequest, 'url' | 'method' | 'headers' | 'body'>,
-    session: SessionTokens | undefined,
+    session: StoredSession | undefined,
     context: OperationContext<Capture>,
   ): Promise<Transmitted> {
     this.check(context);

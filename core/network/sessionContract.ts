@@ -1,13 +1,8 @@
-/** The tokens of the signed-in desktop session, as the session coordinator hands them out. */
-export interface SessionTokens {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly expiresAt: number;
-}
+import type { StoredSession } from '../session/sessionRecord.js';
 
 /** The callbacks by which the coordinator renews and revokes tokens at the service. */
 export interface SessionCallbacks {
-  readonly refreshSession: (refreshToken: string) => Promise<SessionTokens>;
+  readonly refreshSession: (refreshToken: string) => Promise<StoredSession>;
   readonly revokeSession: (refreshToken: string) => Promise<void>;
 }
 
@@ -20,7 +15,7 @@ export interface SessionCoordination<Capture, Snapshot> {
   subscribe(listener: (snapshot: Snapshot) => void): () => void;
   /** Answers the stored session, or something else (a tombstone marker, nothing) when none is usable. */
   loadSession(): Promise<unknown>;
-  refreshSession(callbacks: SessionCallbacks): Promise<SessionTokens>;
+  refreshSession(callbacks: SessionCallbacks): Promise<StoredSession>;
   clearIfCurrent(revision: number, callbacks: SessionCallbacks): Promise<boolean>;
   clearSessionIfCurrent(accessToken: string, callbacks: SessionCallbacks): Promise<boolean>;
   logoutSession(callbacks: SessionCallbacks): Promise<void>;

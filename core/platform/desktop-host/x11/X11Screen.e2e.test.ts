@@ -12,7 +12,7 @@ describe.skipIf(missing)('X11Screen', () => {
 
   beforeAll(async () => {
     display = await startVirtualDisplay(1280, 800);
-    screen = await X11Screen.create({ display: display.display, refreshMs: 50 });
+    screen = await X11Screen.create({ display: display.display });
   }, 20_000);
 
   afterAll(async () => {

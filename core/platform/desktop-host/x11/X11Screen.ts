@@ -4,28 +4,24 @@ import { X11Connection } from './X11Connection.js';
 
 export interface X11ScreenOptions {
   readonly display?: string;
-  readonly refreshMs?: number;
 }
 
 /**
- * Cursor position and work area of the X display. Both are read in the background and answered from the last
- * reading, since the port answers at once; each question also starts a fresh reading.
+ * Cursor position and work area of the X display. The port answers at once, so each question answers the last
+ * reading (taken when the screen was made, or at the previous question) and starts a fresh one.
  */
 export class X11Screen implements Screen, Disposable {
   readonly #connection: X11Connection;
-  readonly #timer: NodeJS.Timeout;
   #cursor: Point = Object.freeze({ x: 0, y: 0 });
   #workArea: Rectangle = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 
-  private constructor(connection: X11Connection, refreshMs: number) {
+  private constructor(connection: X11Connection) {
     this.#connection = connection;
-    this.#timer = setInterval(() => this.#refresh(), refreshMs);
-    this.#timer.unref();
   }
 
   static async create(options: X11ScreenOptions = {}): Promise<X11Screen> {
     const connection = await X11Connection.connect(options.display);
-    const screen = new X11Screen(connection, options.refreshMs ?? 250);
+    const screen = new X11Screen(connection);
     try {
       await screen.#read();
     } catch (error) {
@@ -47,7 +43,6 @@ export class X11Screen implements Screen, Disposable {
   }
 
   dispose(): void {
-    clearInterval(this.#timer);
     this.#connection.close().catch(() => undefined);
   }
 

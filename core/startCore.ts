@@ -14,11 +14,11 @@ import type { Page } from './platform/page.js';
 import type { PipeClient } from './platform/pipes.js';
 import type { AppWindow, Rectangle, Screen } from './platform/window.js';
 import { startRuntimeProbe } from './runtimeProbe.js';
+import { SESSION_FILE_NAME } from './session/SessionStore.js';
 import { claimSingleInstance } from './update/singleInstance.js';
 
 export const APP_NAME = 'Lumeval';
 export const PIN_POLICY_FILE = 'desktop-pin-policy.v1.json';
-export const SESSION_FILE = 'desktop-session.v1.json';
 export const DOWNLOADS_FILE = 'downloads.v1.json';
 export const SETTINGS_FILE = 'settings.v1.json';
 /** The download root's folder inside the user's Videos folder. */
@@ -222,7 +222,7 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
     const userData = application.getPath('userData');
     const inUserData = (file: string): string => path.join(userData, file);
 
-    const sessionStore = f.createSessionStore?.(inUserData(SESSION_FILE));
+    const sessionStore = f.createSessionStore?.(inUserData(SESSION_FILE_NAME));
     const sessionCoordinator = sessionStore === undefined ? undefined : f.createSessionCoordinator?.(sessionStore);
     const deviceLabel = createDeviceLabel(deps.hostInfo);
     const apiBase = deps.serviceOrigin === undefined ? undefined : apiBaseFor(deps.serviceOrigin);

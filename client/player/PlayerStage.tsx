@@ -1,0 +1,605 @@
+import { LockKeyhole, Smartphone, TriangleAlert } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { DanmakuControls, type DanmakuApi } from './DanmakuControls.js';
+import { createPlayerClient, type MpvClient, type PlayerCallbacks } from './mpvClient.js';
+import { PlayerControlBar } from './PlayerControlBar.js';
+import { createOnceSignal, PlayerLoadQueue, type OnceSignal } from './playerLoadQueue.js';
+import { hasKnownPosition, isReadySnapshot, playbackProgressOf, readPlayerSnapshot, type PlaybackProgress, type PlayerSnapshot } from './playerSnapshot.js';
+import { useAutoHideControls } from './useAutoHideControls.js';
+import { useToolbarSlide } from './useToolbarSlide.js';
+import { createVideoHostClient, type VideoHostClient } from './videoHostClient.js';
+import './player.css';
+
+export type PlayerStageStatus = 'idle' | 'demo' | 'resolving' | 'opening' | 'ready' | 'error' | 'ended';
+
+export const PLAYBACK_ERROR_TEXT = '暂时无法播放，请切换线路或重试。';
+export const EARLY_SNAPSHOT_LIMIT = 64;
+
+/** What the stage reads of the guest preview gate's snapshot. */
+export interface PreviewState {
+  readonly authenticated: boolean;
+  readonly locked: boolean;
+  readonly remainingSeconds: number;
+}
+
+export interface PreviewGatePort {
+  onPlaybackSample(sample: { readonly positionSeconds: number; readonly paused: boolean; readonly buffering: boolean; readonly seeking: boolean }): PreviewState;
+  awaitMediaAnchor(): unknown;
+}
+
+export interface StageMovie {
+  readonly id: string;
+  readonly title: string;
+  readonly poster: string;
+  readonly still?: string;
+}
+
+export interface PlayerStageProps {
+  readonly api: Partial<DanmakuApi>;
+  readonly sessionRevision: number;
+  readonly demoMode?: boolean;
+  readonly movie: StageMovie;
+  readonly source: string;
+  readonly episodeIndex: number;
+  readonly episodeLabel: string;
+  readonly hardwareDecode?: boolean;
+  readonly initialPositionSeconds?: number;
+  readonly loginIntent?: string;
+  readonly loginVisible?: boolean;
+  readonly preview: PreviewState;
+  readonly previewGate: PreviewGatePort;
+  readonly onPlaybackProgress?: (progress: PlaybackProgress) => void;
+  readonly onPlaybackEnded?: () => void;
+  readonly onPreviewLogin: () => void;
+  readonly playerClientFactory?: (callbacks: PlayerCallbacks) => MpvClient;
+  readonly videoHostClientFactory?: () => VideoHostClient;
+}
+
+interface PlaybackHold {
+  readonly generation: number;
+  readonly resume: boolean;
+}
+
+const INTERACTIVE_TARGETS = 'a, button, input, select, textarea';
+const isInteractiveTarget = (target: EventTarget | null): boolean =>
+  target instanceof HTMLElement && (target.matches(INTERACTIVE_TARGETS) || target.isContentEditable);
+const isFiniteGeneration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const ignore = (): undefined => undefined;
+const offersDanmaku = (api: Partial<DanmakuApi>): DanmakuApi | undefined =>
+  typeof api.danmaku === 'function' && typeof api.sendDanmaku === 'function' ? (api as DanmakuApi) : undefined;
+
+/**
+ * The video area: the slot under the native video window, its messages, the guest lock, the control bar,
+ * the keys and the danmaku bar. Only snapshots of the generation that the current load adopted count.
+ */
+export function PlayerStage(props: Readonly<PlayerStageProps>) {
+  const { demoMode = false, movie, source, episodeIndex, hardwareDecode = true, preview, loginVisible = false, api } = props;
+  const [status, setStatusState] = useState<PlayerStageStatus>(demoMode ? 'demo' : 'idle');
+  const [snapshot, setSnapshot] = useState<PlayerSnapshot | undefined>(undefined);
+  const [videoShown, setVideoShown] = useState(false);
+  const [fullscreen, setFullscreenState] = useState(false);
+  const [clients, setClients] = useState<{ readonly player: MpvClient; readonly host: VideoHostClient } | undefined>(undefined);
+  const [adoptedGeneration, setAdoptedGeneration] = useState<number | undefined>(undefined);
+  const [mountCount, setMountCount] = useState(0);
+
+  const latest = useRef(props);
+  latest.current = props;
+  const statusRef = useRef(status);
+  const playerRef = useRef<MpvClient | undefined>(undefined);
+  const hostRef = useRef<VideoHostClient | undefined>(undefined);
+  const firstRect = useRef<OnceSignal>(createOnceSignal());
+  const loadQueue = useRef(new PlayerLoadQueue());
+  const loadToken = useRef(0);
+  const generation = useRef<number | undefined>(undefined);
+  const early = useRef<PlayerSnapshot[]>([]);
+  const last = useRef<PlayerSnapshot | undefined>(undefined);
+  const previousPause = useRef<Promise<boolean>>(Promise.resolve(true));
+  const pendingResume = useRef<{ readonly generation: number; readonly positionSeconds: number } | undefined>(undefined);
+  const wantVisible = useRef(false);
+  const fullscreenRef = useRef(false);
+  const mounted = useRef(false);
+  const previewHold = useRef<PlaybackHold | undefined>(undefined);
+  const loginHold = useRef<PlaybackHold | undefined>(undefined);
+  const slotRef = useRef<HTMLDivElement | null>(null);
+  const slideRef = useRef(0);
+
+  const setStatus = (next: PlayerStageStatus): void => {
+    statusRef.current = next;
+    setStatusState(next);
+  };
+  const adopt = (next: number | undefined): void => {
+    generation.current = next;
+    setAdoptedGeneration(next);
+  };
+  const keep = (next: PlayerSnapshot | undefined): void => {
+    last.current = next;
+    setSnapshot(next);
+  };
+  const isLocked = (): boolean => latest.current.preview.locked;
+  const isLoginOpen = (): boolean => latest.current.loginVisible === true;
+
+  function setVideoVisible(visible: boolean, reportFailure = true): void {
+    wantVisible.current = visible;
+    setVideoShown(visible);
+    const host = hostRef.current;
+    host?.setVisible(visible).catch(() => {
+      if (!reportFailure || !mounted.current || hostRef.current !== host) return;
+      wantVisible.current = false;
+      setVideoShown(false);
+      fail();
+    });
+  }
+
+  function fail(): void {
+    setStatus('error');
+    setVideoVisible(false, false);
+    // An error screen must not show while the adopted run plays on behind it.
+    if (mounted.current && generation.current !== undefined) playerRef.current?.pause().catch(ignore);
+  }
+
+  function callPlayer(call: (player: MpvClient) => Promise<unknown>): void {
+    const player = playerRef.current;
+    if (player === undefined) return;
+    call(player).catch(() => {
+      if (mounted.current && playerRef.current === player) fail();
+    });
+  }
+
+  function showWhenReady(): void {
+    if (isReadySnapshot(last.current) && statusRef.current !== 'error' && statusRef.current !== 'ended') setVideoVisible(true);
+  }
+
+  function placePreviewHold(current: number, resume: boolean): void {
+    setVideoVisible(false, false);
+    if (previewHold.current?.generation === current) return;
+    previewHold.current = { generation: current, resume };
+    callPlayer((player) => player.pause());
+  }
+
+  function handlePropertyChange(raw: unknown): void {
+    const next = readPlayerSnapshot(raw);
+    if (next === undefined) return;
+    if (generation.current === undefined) {
+      early.current.push(next);
+      if (early.current.length > EARLY_SNAPSHOT_LIMIT) early.current.shift();
+      return;
+    }
+    if (next.generation !== generation.current) return;
+    keep(next);
+    const known = hasKnownPosition(next);
+    if (known) {
+      try {
+        latest.current.onPlaybackProgress?.(playbackProgressOf(next));
+      } catch {
+        // a failing listener does not stop playback
+      }
+    }
+    if (next.error !== null) {
+      fail();
+      return;
+    }
+    const ready = isReadySnapshot(next);
+    if (ready && statusRef.current !== 'error' && !(statusRef.current === 'ended' && next.status === 'ended')) setStatus('ready');
+    const resume = pendingResume.current;
+    // mpv refuses a seek before its file has loaded, so the resume waits for the run's first ready snapshot.
+    if (ready && resume?.generation === next.generation) {
+      pendingResume.current = undefined;
+      latest.current.previewGate.awaitMediaAnchor();
+      playerRef.current?.seek(resume.positionSeconds).catch(ignore);
+    }
+    if (known) {
+      let gate: PreviewState | undefined;
+      try {
+        gate = latest.current.previewGate.onPlaybackSample({ positionSeconds: next.positionSeconds, paused: next.paused, buffering: next.buffering, seeking: next.seeking });
+      } catch {
+        gate = undefined;
+      }
+      if (gate?.locked === true) {
+        placePreviewHold(next.generation, !next.paused);
+        return;
+      }
+    }
+    if (ready && !isLocked() && !isLoginOpen() && statusRef.current !== 'error') setVideoVisible(true);
+  }
+
+  function handleEnded(raw: unknown): void {
+    const next = readPlayerSnapshot(raw);
+    if (next === undefined || generation.current === undefined || next.generation !== generation.current) return;
+    setStatus('ended');
+    setVideoVisible(false, false);
+    try {
+      latest.current.onPlaybackEnded?.();
+    } catch {
+      // the next episode is the page's business
+    }
+  }
+
+  function handleError(raw: unknown): void {
+    if (generation.current === undefined) return;
+    const payloadGeneration = typeof raw === 'object' && raw !== null && 'generation' in raw ? raw.generation : undefined;
+    if (!isFiniteGeneration(payloadGeneration) || payloadGeneration === generation.current) fail();
+  }
+
+  const handlers = useRef({ handlePropertyChange, handleEnded, handleError });
+  handlers.current = { handlePropertyChange, handleEnded, handleError };
+
+  function syncVideoHostRect(): void {
+    const host = hostRef.current;
+    const slot = slotRef.current;
+    if (host === undefined || slot === null || !mounted.current) return;
+    const box = slot.getBoundingClientRect();
+    const left = Math.max(0, box.left);
+    const top = Math.max(0, box.top);
+    const width = Math.min(window.innerWidth, box.right) - left;
+    const height = Math.min(window.innerHeight, box.bottom) - top;
+    if (![left, top, width, height].every(Number.isFinite) || width <= 0 || height <= 0) {
+      // Off screen: hide the window but keep the wish, so the video returns with the slot.
+      host.setVisible(false).catch(ignore);
+      return;
+    }
+    const ratio = window.devicePixelRatio;
+    const barHeight = slot.parentElement?.querySelector('.player-controls')?.getBoundingClientRect().height ?? 0;
+    const clipBottom = Math.min(Math.max(0, barHeight * (1 - slideRef.current)), Math.max(0, height - 1));
+    const signal = firstRect.current;
+    host
+      .setRect({
+        x: left,
+        y: top,
+        width,
+        height,
+        scaleFactor: Number.isFinite(ratio) && ratio > 0 ? ratio : 1,
+        visible: wantVisible.current,
+        ...(fullscreenRef.current ? { clipBottom } : {}),
+      })
+      .then(
+        () => {
+          if (hostRef.current === host && mounted.current) signal.settle(true);
+        },
+        () => {
+          if (hostRef.current !== host || !mounted.current) return;
+          signal.settle(false);
+          fail();
+        },
+      );
+  }
+  const syncRect = useRef(syncVideoHostRect);
+  syncRect.current = syncVideoHostRect;
+
+  // Mount: one player client and one video host client for the stage's life.
+  useEffect(() => {
+    if (demoMode) {
+      setStatus('demo');
+      return undefined;
+    }
+    const { playerClientFactory = createPlayerClient, videoHostClientFactory = createVideoHostClient } = latest.current;
+    mounted.current = true;
+    const host = videoHostClientFactory();
+    hostRef.current = host;
+    const signal = createOnceSignal();
+    firstRect.current = signal;
+    const player = playerClientFactory({
+      onPropertyChange: (raw) => handlers.current.handlePropertyChange(raw),
+      onEnded: (raw) => handlers.current.handleEnded(raw),
+      onError: (raw) => handlers.current.handleError(raw),
+    });
+    playerRef.current = player;
+    loadQueue.current = new PlayerLoadQueue();
+    previousPause.current = Promise.resolve(true);
+    setClients({ player, host });
+    setMountCount((count) => count + 1);
+    return () => {
+      mounted.current = false;
+      loadToken.current += 1;
+      adopt(undefined);
+      early.current = [];
+      wantVisible.current = false;
+      signal.settle(false);
+      if (fullscreenRef.current) host.setFullscreen(false).catch(ignore);
+      fullscreenRef.current = false;
+      host.setVisible(false).catch(ignore);
+      player.dispose().catch(ignore);
+    };
+  }, [demoMode]);
+
+  // Load: each change of film, line, episode, decoding choice or service client starts the choice anew.
+  useEffect(() => {
+    const player = playerRef.current;
+    if (demoMode) return undefined;
+    const token = ++loadToken.current;
+    if (player === undefined) {
+      fail();
+      return undefined;
+    }
+    const isCurrent = (): boolean => mounted.current && loadToken.current === token;
+    adopt(undefined);
+    early.current = [];
+    keep(undefined);
+    previewHold.current = undefined;
+    pendingResume.current = undefined;
+    setStatus('resolving');
+    setVideoVisible(false, false);
+    const resumeAt = latest.current.initialPositionSeconds ?? 0;
+    const run = async (): Promise<void> => {
+      const paused = await previousPause.current;
+      if (!isCurrent()) return;
+      if (!paused) throw new Error('previous run did not pause');
+      const placed = await firstRect.current.promise;
+      if (!isCurrent()) return;
+      if (!placed) throw new Error('video host refused the slot');
+      setStatus('opening');
+      const answer = await loadQueue.current.enqueue(async () => {
+        if (!isCurrent()) return undefined;
+        const started = await player.load({ vodId: movie.id, source, episodeIndex, ...(hardwareDecode === false ? { hardwareDecode: false } : {}) });
+        if (isCurrent()) return started;
+        const stale = readPlayerSnapshot(started);
+        if (stale !== undefined) player.stop(stale.generation).catch(ignore);
+        return undefined;
+      });
+      if (answer === undefined || !isCurrent()) return;
+      const started = readPlayerSnapshot(answer);
+      if (started === undefined) throw new Error('start answered no generation');
+      adopt(started.generation);
+      keep(started);
+      if (latest.current.preview.authenticated && Number.isFinite(resumeAt) && resumeAt > 0) {
+        pendingResume.current = { generation: started.generation, positionSeconds: resumeAt };
+      }
+      const queued = early.current.filter((item) => item.generation === started.generation);
+      early.current = [];
+      if (queued.length > 0) for (const item of queued) handlePropertyChange(item);
+      else if (isReadySnapshot(started)) handlePropertyChange(started);
+      if (isLocked()) placePreviewHold(started.generation, true);
+    };
+    run().catch(() => {
+      if (isCurrent()) fail();
+    });
+    return () => {
+      if (loadToken.current === token) loadToken.current += 1;
+      player.cancelPending().catch(ignore);
+      const lastStatus = last.current?.status;
+      // A run that failed or ended has nothing to pause; waiting on it would block every later choice.
+      const isAlive =
+        generation.current !== undefined && statusRef.current !== 'error' && statusRef.current !== 'ended' && lastStatus !== 'error' && lastStatus !== 'ended';
+      previousPause.current =
+        mounted.current && isAlive
+          ? player.pause().then(
+              () => true,
+              () => {
+                fail();
+                return false;
+              },
+            )
+          : Promise.resolve(true);
+      adopt(undefined);
+      early.current = [];
+      setVideoVisible(false, false);
+    };
+  }, [demoMode, movie.id, source, episodeIndex, hardwareDecode, api]);
+
+  // Rectangle: wherever the slot moves or resizes, the video host follows.
+  useEffect(() => {
+    if (demoMode || mountCount === 0) return undefined;
+    const sync = (): void => syncRect.current();
+    sync();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sync) : undefined;
+    const slot = slotRef.current;
+    if (slot !== null) {
+      observer?.observe(slot);
+      const bar = slot.parentElement?.querySelector('.player-controls');
+      if (bar instanceof Element) observer?.observe(bar);
+    }
+    window.addEventListener('resize', sync);
+    window.addEventListener('scroll', sync, true);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', sync);
+      window.removeEventListener('scroll', sync, true);
+    };
+  }, [demoMode, mountCount]);
+
+  const autoHideActive = fullscreen && status === 'ready' && !preview.locked && !loginVisible;
+  const autoHide = useAutoHideControls(autoHideActive, clients?.host);
+  const slideOffset = useToolbarSlide(autoHide.visible, fullscreen);
+  slideRef.current = slideOffset;
+
+  useEffect(() => {
+    if (!demoMode && mountCount > 0) syncRect.current();
+  }, [demoMode, mountCount, fullscreen, slideOffset, videoShown]);
+
+  // Visibility rule: the video shows only over a ready run, with nothing that must be drawn above it.
+  const ready = isReadySnapshot(snapshot);
+  useEffect(() => {
+    if (demoMode || !mounted.current) return;
+    const show = ready && status !== 'error' && status !== 'ended' && !preview.locked && !loginVisible;
+    setVideoVisible(show, show);
+  }, [demoMode, status, ready, preview.locked, loginVisible]);
+
+  // Login hold: a dialog the user opened pauses the video, and closing it resumes.
+  const wasLoginVisible = useRef(loginVisible);
+  useEffect(() => {
+    if (demoMode || wasLoginVisible.current === loginVisible) return;
+    wasLoginVisible.current = loginVisible;
+    const current = generation.current;
+    if (loginVisible) {
+      setVideoVisible(false, false);
+      if (latest.current.loginIntent !== 'manual') return;
+      const resume = current !== undefined && last.current !== undefined && !last.current.paused;
+      loginHold.current = current === undefined ? undefined : { generation: current, resume };
+      if (resume) callPlayer((player) => player.pause());
+      return;
+    }
+    const hold = loginHold.current;
+    loginHold.current = undefined;
+    if (current === undefined || isLocked()) return;
+    if (hold?.generation === current) {
+      if (statusRef.current === 'error') return;
+      showWhenReady();
+      if (hold.resume) callPlayer((player) => player.resume());
+    } else if (previewHold.current?.generation === current && previewHold.current.resume) {
+      previewHold.current = undefined;
+      showWhenReady();
+      callPlayer((player) => player.resume());
+    }
+  }, [demoMode, loginVisible]);
+
+  // Preview hold: the guest lock pauses, and signing in lifts it.
+  const wasLocked = useRef(preview.locked);
+  useEffect(() => {
+    if (demoMode) return;
+    const becameLocked = preview.locked && !wasLocked.current;
+    wasLocked.current = preview.locked;
+    const current = generation.current;
+    if (becameLocked) {
+      setVideoVisible(false, false);
+      if (current !== undefined) placePreviewHold(current, last.current !== undefined && !last.current.paused);
+      return;
+    }
+    if (preview.locked || !preview.authenticated || isLoginOpen() || current === undefined) return;
+    const hold = previewHold.current;
+    if (hold?.generation !== current) return;
+    previewHold.current = undefined;
+    showWhenReady();
+    if (hold.resume) callPlayer((player) => player.resume());
+  }, [demoMode, preview.locked, preview.authenticated]);
+
+  const canInteract = (): boolean =>
+    !demoMode && mounted.current && generation.current !== undefined && statusRef.current !== 'error' && !isLocked() && !isLoginOpen();
+
+  function seekTo(seconds: number): void {
+    if (!canInteract()) return;
+    const duration = last.current?.durationSeconds;
+    const upper = typeof duration === 'number' && Number.isFinite(duration) ? duration : Number.POSITIVE_INFINITY;
+    const target = Math.min(Math.max(0, seconds), upper);
+    latest.current.previewGate.awaitMediaAnchor();
+    callPlayer((player) => player.seek(target));
+  }
+  const seekBy = (offset: number): void => {
+    const position = last.current?.positionSeconds;
+    seekTo((typeof position === 'number' && Number.isFinite(position) ? position : 0) + offset);
+  };
+  const togglePause = (): void => {
+    if (!canInteract()) return;
+    callPlayer((player) => (last.current?.paused === true ? player.resume() : player.pause()));
+  };
+  function setStageFullscreen(next: boolean): void {
+    const host = hostRef.current;
+    host?.setFullscreen(next).then(
+      () => {
+        if (!mounted.current || hostRef.current !== host) return;
+        fullscreenRef.current = next;
+        setFullscreenState(next);
+      },
+      () => {
+        if (mounted.current && hostRef.current === host) fail();
+      },
+    );
+  }
+  const toggleFullscreen = (): void => {
+    if (canInteract()) setStageFullscreen(!fullscreenRef.current);
+  };
+
+  const keyHandlers = useRef({ seekBy, togglePause, setStageFullscreen, canInteract });
+  keyHandlers.current = { seekBy, togglePause, setStageFullscreen, canInteract };
+  useEffect(() => {
+    if (demoMode) return undefined;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const keys = keyHandlers.current;
+      if (event.key === 'Escape') {
+        if (!fullscreenRef.current) return;
+        event.preventDefault();
+        keys.setStageFullscreen(false);
+        return;
+      }
+      if (isInteractiveTarget(event.target) || !keys.canInteract()) return;
+      if (event.key === ' ' || event.code === 'Space') keys.togglePause();
+      else if (event.key === 'ArrowLeft') keys.seekBy(-10);
+      else if (event.key === 'ArrowRight') keys.seekBy(10);
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [demoMode]);
+
+  const controlsDisabled = demoMode || adoptedGeneration === undefined || status === 'error' || preview.locked || loginVisible;
+  const duration = snapshot?.durationSeconds;
+  const knownDuration = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
+  const picture = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
+  const preparing = !videoShown && (status === 'resolving' || status === 'opening' || status === 'idle');
+  const previewText = !preview.authenticated && !preview.locked ? `剩余试看 ${Math.ceil(Math.max(0, preview.remainingSeconds))} 秒` : '';
+  const danmakuApi = demoMode ? undefined : offersDanmaku(api);
+
+  return (
+    <section className={`player-stage${fullscreen ? ' is-fullscreen' : ''}`} aria-label="播放器" onMouseMove={autoHide.onMouseMove}>
+      <div className="player-screen">
+        <div
+          ref={slotRef}
+          className="player-slot"
+          role="group"
+          aria-label="视频画面"
+          onDoubleClick={() => {
+            if (canInteract()) setStageFullscreen(!fullscreenRef.current);
+          }}
+        >
+          {videoShown ? null : picture === '' ? null : <img className="player-picture" src={picture} alt={`${movie.title} 播放画面`} referrerPolicy="no-referrer" />}
+          {demoMode ? <p className="player-message">网页预览模式</p> : null}
+          {preparing && !demoMode && !preview.locked ? (
+            <p className="player-message" role="status">
+              <span className="player-loading-dot" aria-hidden="true" />
+              正在准备播放…
+            </p>
+          ) : null}
+          {status === 'error' ? (
+            <div className="player-message is-error" role="alert">
+              <TriangleAlert aria-hidden="true" />
+              <strong>暂时无法播放</strong>
+              <span>{PLAYBACK_ERROR_TEXT}</span>
+            </div>
+          ) : null}
+          {preview.locked ? (
+            <div className="player-lock">
+              <LockKeyhole aria-hidden="true" />
+              <strong>试看已结束</strong>
+              <span>登录后可从当前进度继续播放</span>
+              <button type="button" className="player-lock-login" onClick={() => latest.current.onPreviewLogin()}>
+                <Smartphone aria-hidden="true" />
+                手机扫码继续观看
+              </button>
+            </div>
+          ) : null}
+        </div>
+        <PlayerControlBar
+          barProps={autoHide.barProps}
+          visible={autoHide.visible}
+          fullscreen={fullscreen}
+          slideOffset={slideOffset}
+          disabled={controlsDisabled}
+          paused={snapshot?.paused === true}
+          positionSeconds={snapshot?.positionSeconds ?? 0}
+          durationSeconds={knownDuration}
+          lineLabel={`${source} · ${props.episodeLabel}`}
+          previewText={previewText}
+          onSeekTo={seekTo}
+          onSeekBy={seekBy}
+          onTogglePause={togglePause}
+          onToggleFullscreen={toggleFullscreen}
+        />
+      </div>
+      {danmakuApi !== undefined ? (
+        <DanmakuControls
+          api={danmakuApi}
+          videoId={movie.id}
+          episodeIndex={episodeIndex}
+          sourceKey={source}
+          sessionRevision={props.sessionRevision}
+          generation={adoptedGeneration}
+          player={clients?.player}
+          snapshot={snapshot}
+          authenticated={preview.authenticated}
+          disabled={controlsDisabled}
+          hidden={fullscreen}
+          onLogin={() => latest.current.onPreviewLogin()}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -251,10 +251,12 @@ export function createMpvClient(options: MpvClientOptions): MpvClient {
     },
     snapshot: () => run(() => invoke('snapshot')),
     async setDanmaku({ expectedGeneration, enabled, items, displayArea }) {
+      if (disposed) throw mpvClientError('播放器已关闭');
       if (!known.has(expectedGeneration) || stopped.has(expectedGeneration)) throw mpvClientError('播放器代次无效');
       return command('danmaku', { expectedGeneration, enabled, items, ...(displayArea === undefined ? {} : { displayArea }) });
     },
     async stop(generation) {
+      if (disposed) throw mpvClientError('播放器已关闭');
       if (!isWhole(generation) || !known.has(generation)) throw mpvClientError('播放器代次无效');
       if (stopped.has(generation)) return;
       await run(() => invoke('stop', { expectedGeneration: generation }));

@@ -1,0 +1,184 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PLAYBACK_ERROR_TEXT } from './PlayerStage.js';
+import { playerSnapshot, playing } from './testing/fakePlayerBridge.js';
+import { layOutSlot, renderStage } from './testing/renderStage.js';
+
+beforeEach(layOutSlot);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+const key = (init: KeyboardEventInit, target: Element = document.body) => fireEvent.keyDown(target, init);
+const positionsReported = (progress: ReturnType<typeof vi.fn>) => progress.mock.calls.map(([sample]) => (sample as { positionSeconds: number }).positionSeconds);
+
+describe('starting a choice', () => {
+  it('keeps the 64 newest snapshots that arrive before the start answers and applies them after it', async () => {
+    const stage = renderStage({ authenticated: true });
+    stage.player.holdStarts();
+    await waitFor(() => expect(stage.player.held).toHaveLength(1));
+    const generation = stage.player.nextGeneration();
+    stage.emit(playing(generation + 5, 999));
+    for (let position = 1; position <= 65; position += 1) stage.emit(playing(generation, position));
+    expect(stage.onPlaybackProgress).not.toHaveBeenCalled();
+    act(() => stage.player.held[0]!.answer());
+    await waitFor(() => expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(64));
+    expect(positionsReported(stage.onPlaybackProgress)).toEqual(Array.from({ length: 64 }, (_, index) => index + 2));
+    expect(stage.player.methodCalls('startIdentity')[0]).toMatchObject({ vodId: '42', source: '高清线路', episodeIndex: 0, options: { hardwareDecode: true } });
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+  });
+
+  it.each([
+    { name: 'a guest starts at 0', authenticated: false, seeks: [] },
+    { name: 'a signed-in user is sought to the resume position once the run is ready', authenticated: true, seeks: [{ command: 'seek', args: { positionSeconds: 120 } }] },
+  ])('$name', async ({ authenticated, seeks }) => {
+    const stage = renderStage({ authenticated, initialPositionSeconds: 120 });
+    await waitFor(() => expect(stage.player.methodCalls('startIdentity')).toHaveLength(1));
+    // the start's own answer is not ready: mpv would refuse a seek before its file has loaded
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stage.player.commands('seek')).toEqual([]);
+    stage.emit(playerSnapshot({ generation: 1, status: 'opening', voConfigured: true }));
+    await waitFor(() => expect(stage.player.commands('seek')).toEqual(seeks));
+  });
+
+  it('pauses the old run before starting the next episode, and a failed pause shows the error until a new choice recovers', async () => {
+    const stage = renderStage({ authenticated: true });
+    await stage.play(30);
+    stage.change({ episodeIndex: 1 });
+    await waitFor(() => expect(stage.player.methodCalls('startIdentity')).toHaveLength(2));
+    const pauseAt = stage.player.calls.findIndex((call) => call.method === 'command' && (call.arg as { command: string }).command === 'pause');
+    const secondStartAt = stage.player.calls.findLastIndex((call) => call.method === 'startIdentity');
+    expect(pauseAt).toBeGreaterThan(-1);
+    expect(pauseAt).toBeLessThan(secondStartAt);
+
+    await stage.play(3);
+    stage.player.failOn('pause');
+    stage.change({ episodeIndex: 2 });
+    expect(await screen.findByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
+    expect(stage.player.methodCalls('startIdentity')).toHaveLength(2);
+
+    stage.player.failOn('pause', false);
+    stage.change({ episodeIndex: 3 });
+    await stage.play(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(stage.player.methodCalls('startIdentity').at(-1)).toMatchObject({ episodeIndex: 3 });
+  });
+
+  it('shows the error and pauses the adopted run when it fails, and ignores errors of other runs', async () => {
+    const stage = renderStage();
+    const generation = await stage.play(5);
+    stage.player.emit('mpv://error', playerSnapshot({ generation: generation + 1, status: 'error', error: '播放器播放失败' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    stage.player.emit('mpv://error', playerSnapshot({ generation, status: 'error', error: '播放器播放失败' }));
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', expect.stringContaining('暂时无法播放'));
+    await waitFor(() => expect(stage.player.commands('pause')).toHaveLength(1));
+    expect(stage.host.isShown()).toBe(false);
+    expect(button('暂停')).toHaveProperty('disabled', true);
+  });
+
+  it('fails every load of a stage whose first rectangle was refused', async () => {
+    const stage = renderStage({ refuseRects: true });
+    expect(await screen.findByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
+    stage.host.refuseRects(false);
+    stage.change({ episodeIndex: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await screen.findByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
+    expect(stage.player.methodCalls('startIdentity')).toEqual([]);
+  });
+
+  it('reports the end of the current run and hides the video', async () => {
+    const stage = renderStage();
+    const generation = await stage.play(590);
+    stage.player.emit('mpv://ended', playing(generation, 600, { status: 'ended' }));
+    await waitFor(() => expect(stage.onPlaybackEnded).toHaveBeenCalledTimes(1));
+    expect(stage.host.isShown()).toBe(false);
+  });
+});
+
+describe('the guest preview and the login dialog', () => {
+  it('locks a guest at 30 s, and signing in from the lock lifts the hold and resumes', async () => {
+    const stage = renderStage();
+    const generation = await stage.play(0);
+    stage.emit(playing(generation, 10));
+    expect(await screen.findByText('剩余试看 20 秒')).toBeTruthy();
+    stage.emit(playing(generation, 20));
+    stage.emit(playing(generation, 31));
+    expect(await screen.findByText('试看已结束')).toBeTruthy();
+    await waitFor(() => expect(stage.player.commands('pause')).toHaveLength(1));
+    expect(stage.host.isShown()).toBe(false);
+    expect(button('后退 10 秒')).toHaveProperty('disabled', true);
+
+    fireEvent.click(button('手机扫码继续观看'));
+    expect(stage.onPreviewLogin).toHaveBeenCalledTimes(1);
+    stage.change({ loginVisible: true, loginIntent: 'preview' });
+    act(() => void stage.gate.unlock());
+    expect(stage.player.commands('resume')).toEqual([]);
+    stage.change({ loginVisible: false });
+    await waitFor(() => expect(stage.player.commands('resume')).toHaveLength(1));
+    expect(stage.player.commands('pause')).toHaveLength(1);
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+  });
+
+  it('pauses and hides for a dialog the user opened, and resumes when it closes', async () => {
+    const stage = renderStage({ authenticated: true });
+    await stage.play(12);
+    stage.change({ loginVisible: true, loginIntent: 'manual' });
+    await waitFor(() => expect(stage.player.commands('pause')).toHaveLength(1));
+    expect(stage.host.isShown()).toBe(false);
+    stage.change({ loginVisible: false });
+    await waitFor(() => expect(stage.player.commands('resume')).toHaveLength(1));
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+  });
+});
+
+describe('keys and controls', () => {
+  it('pauses with Space, but a Space typed into the danmaku box stays text', async () => {
+    const stage = renderStage({ authenticated: true });
+    const generation = await stage.play(12);
+    key({ key: ' ', code: 'Space' });
+    await waitFor(() => expect(stage.player.commands('pause')).toHaveLength(1));
+    stage.emit(playing(generation, 12, { paused: true }));
+    await screen.findByRole('button', { name: '播放' });
+    key({ key: ' ', code: 'Space' });
+    await waitFor(() => expect(stage.player.commands('resume')).toHaveLength(1));
+
+    const input = screen.getByRole('textbox', { name: '弹幕内容' });
+    expect(key({ key: ' ', code: 'Space' }, input)).toBe(true);
+    expect([...stage.player.commands('pause'), ...stage.player.commands('resume')]).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'the right arrow near the end seeks to the duration', at: 595, key: 'ArrowRight', target: 600 },
+    { name: 'the left arrow near the start seeks to 0', at: 4, key: 'ArrowLeft', target: 0 },
+    { name: 'the right arrow seeks 10 s on', at: 100, key: 'ArrowRight', target: 110 },
+  ])('$name', async ({ at, key: pressed, target }) => {
+    const stage = renderStage({ authenticated: true });
+    await stage.play(at);
+    key({ key: pressed });
+    await waitFor(() => expect(stage.player.commands('seek')).toEqual([{ command: 'seek', args: { positionSeconds: target } }]));
+  });
+
+  it('leaves fullscreen on Escape even while a control-bar button has the focus, and hides the bar 3 s after the last movement', async () => {
+    const stage = renderStage({ authenticated: true });
+    await stage.play(12);
+    fireEvent.click(button('全屏'));
+    await screen.findByRole('button', { name: '退出全屏' });
+    await waitFor(() => expect(stage.host.rects.at(-1)).toMatchObject({ clipBottom: 64 }));
+
+    vi.useFakeTimers();
+    fireEvent.mouseMove(screen.getByRole('group', { name: '视频画面' }));
+    await act(() => vi.advanceTimersByTimeAsync(3100));
+    expect(screen.queryByRole('button', { name: '退出全屏' })).toBeNull();
+    fireEvent.mouseMove(screen.getByRole('group', { name: '视频画面' }));
+    vi.useRealTimers();
+    const leave = await screen.findByRole('button', { name: '退出全屏' });
+    leave.focus();
+    key({ key: 'Escape' }, leave);
+    await screen.findByRole('button', { name: '全屏' });
+    expect(stage.host.fullscreen).toEqual([true, false]);
+  });
+});

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as pageSettings from '../../client/data/settingsClient.js';
+import * as pagePlayer from '../../client/player/playerSnapshot.js';
+import * as coreChannels from '../../core/ipc/channels.js';
 import * as coreSettings from '../../core/settings/settingsStore.js';
 
 // The page and the core each hold these tables; they must never drift apart.
@@ -8,6 +10,7 @@ describe('tables held by both the page and the core', () => {
     { name: 'DEFAULT_SETTINGS', page: pageSettings.DEFAULT_SETTINGS, core: coreSettings.DEFAULT_SETTINGS },
     { name: 'SETTINGS_KEYS', page: pageSettings.SETTINGS_KEYS, core: coreSettings.SETTINGS_KEYS },
     { name: 'QUALITIES', page: pageSettings.QUALITIES, core: coreSettings.QUALITIES },
+    { name: 'PLAYER_EVENT_CHANNELS', page: pagePlayer.PLAYER_EVENT_CHANNELS, core: coreChannels.PLAYER_EVENT_CHANNELS },
   ])('$name is equal on both sides', ({ page, core }) => {
     expect(page).toEqual(core);
   });

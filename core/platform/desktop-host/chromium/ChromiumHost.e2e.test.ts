@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainWindowCall } from '../../../ipc/trustedSender.js';
 import type { CallContext } from '../../ipc.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
+import { processesWithArgument } from '../testing/processes.js';
 import { startPictureServer, type PictureServer } from '../testing/pictureServer.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
@@ -20,6 +22,14 @@ interface Report {
   readonly what: string;
   readonly value: unknown;
   readonly context: CallContext;
+}
+
+function isDescendantOf(pid: number, ancestor: number): boolean {
+  for (let current = pid; current > 1; ) {
+    if (current === ancestor) return true;
+    current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1] ?? 0);
+  }
+  return false;
 }
 
 async function until<T>(probe: () => T | undefined, timeoutMs = 8000): Promise<T> {
@@ -87,6 +97,20 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     await display?.stop();
     await rm(root, { recursive: true, force: true });
     await rm(profiles, { recursive: true, force: true });
+    await rm(host.browserProfileDir(), { recursive: true, force: true });
+  });
+
+  it('runs its renderers sandboxed and never as root', async () => {
+    const pid = window.processId ?? 0;
+    const renderers = await until(() => {
+      const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));
+      return found.length > 0 ? found : undefined;
+    });
+    for (const renderer of renderers) {
+      const status = readFileSync(`/proc/${renderer}/status`, 'utf8');
+      expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
+      expect(/^Seccomp:\s+(\d+)/m.exec(status)?.[1]).toBe('2');
+    }
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {
@@ -258,8 +282,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(allClosed).toBe(1);
     expect(host.windowCount()).toBe(0);
     await window.exited;
-    const left = spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim();
-    expect(left).toBe('');
+    expect(processesWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   });
 
   it('opens again after a close, and a close through the window manager ends the window', async () => {
@@ -273,6 +296,6 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
     await window.exited;
-    expect(spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim()).toBe('');
+    expect(processesWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { X11Connection } from '../x11/X11Connection.js';
 import { watchWindowChanges } from '../x11/windowChanges.js';
 import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
+import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type BrowserAccount } from './browserAccount.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
 
 export interface ChromiumHostOptions {
@@ -37,6 +38,7 @@ const WINDOW_CLASS = 'Lumeval';
 export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable {
   readonly #options: ChromiumHostOptions;
   readonly #executable: string;
+  readonly #account: BrowserAccount | undefined;
   readonly #handlers = new Map<string, RequestHandler>();
   readonly #windows = new Set<ChromiumWindow>();
   readonly #allClosed = new Listeners<[]>({ isolatesFailures: true });
@@ -51,6 +53,8 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     if (options.pageHost !== undefined && !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(options.pageHost)) throw new InvalidDependencyError('Page host name is invalid');
     this.#options = Object.freeze({ ...options, pictureOrigins: Object.freeze([...(options.pictureOrigins ?? [])]) });
     this.#executable = findChromium(options.executablePath);
+    // Chromium's renderer sandbox cannot start as root, and without it a renderer bug would run as root.
+    this.#account = process.getuid?.() === 0 ? readBrowserAccount() : undefined;
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -69,19 +73,24 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
       statePollMs: this.#options.statePollMs ?? 5000,
       start: async (): Promise<ChromiumProcess> => {
         await previousExit;
+        const env = this.#options.env ?? process.env;
+        const account = this.#account;
         mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
-        return startChromium(
+        const launch = account === undefined ? undefined : prepareAccountLaunch(account, this.#options.profileDir, env);
+        const browser = startChromium(
           this.#executable,
           {
-            profileDir: this.#options.profileDir,
+            profileDir: launch?.profileDir ?? this.#options.profileDir,
             launchUrl: launchPage(options.backgroundColor),
             bounds: options.bounds,
             windowClass: WINDOW_CLASS,
-            isRoot: process.getuid?.() === 0,
             extraArguments: this.#options.extraArguments ?? [],
           },
-          this.#options.env,
+          launch?.env ?? env,
+          account,
         );
+        if (launch !== undefined) browser.exited.finally(() => launch.release()).catch(() => undefined);
+        return browser;
       },
     });
     this.#watchNativeWindow(window, options).catch(() => undefined);
@@ -92,6 +101,11 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
       if (this.#windows.size === 0) this.#allClosed.fire();
     });
     return window;
+  }
+
+  /** The folder the browser keeps its profile in: the given one, or as root the browser account's copy of it. */
+  browserProfileDir(): string {
+    return this.#account === undefined ? this.#options.profileDir : accountProfileDir(this.#account, this.#options.profileDir);
   }
 
   /** The X window id of a main window, for child windows drawn inside it. */

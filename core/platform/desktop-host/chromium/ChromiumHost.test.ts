@@ -17,9 +17,7 @@ describe('ChromiumHost', () => {
   it.each([
     { name: 'no profile folder', options: { ...BASE, profileDir: '' } },
     { name: 'no bridge script', options: { ...BASE, bridgeScript: '' } },
-    { name: 'a picture origin over http', options: { ...BASE, pictureOrigins: ['http://img.invalid'] } },
     { name: 'a page host that is no host name', options: { ...BASE, pageHost: 'app.invalid/x' } },
-    { name: 'a picture origin with a path', options: { ...BASE, pictureOrigins: ['https://img.invalid/a'] } },
   ])('refuses $name', ({ options }) => {
     expect(() => new ChromiumHost(options)).toThrow(TypeError);
   });

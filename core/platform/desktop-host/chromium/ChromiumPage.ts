@@ -7,10 +7,18 @@ import { WindowUnavailableError } from '../errors.js';
 import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
 import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
+import { PAGE_GUARD_SCRIPT } from './pageGuard.js';
+import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
+import { markedUserAgent } from './userAgent.js';
 
 export const BINDING_NAME = '__vantorelSend';
-const RECEIVE = 'function (message) { globalThis.__vantorelReceive(message); }';
+/**
+ * The console message with which a bridge hands the host its receiver, before any script of its document runs: the
+ * host answers into that function, which no page script can name, so nothing on the page's window can forge a reply.
+ */
+export const RECEIVER_HANDSHAKE = 'vantorel-receiver';
+const RECEIVE = 'function (message) { this(message); }';
 
 let nextPageId = 1;
 
@@ -39,11 +47,13 @@ export interface PageAttachment {
 export class ChromiumPage implements Page {
   readonly id = `chromium-page-${nextPageId++}`;
   readonly #invoke: InvokeHandler;
-  readonly #pictureOrigins: readonly string[];
+  readonly #pictures: PictureAllowance;
   readonly #finishLoad = new Listeners<[]>({ isolatesFailures: true });
   readonly #navigation = new Listeners<[PageNavigation]>({ isolatesFailures: true });
   readonly #destroyedListeners = new Listeners<[]>({ isolatesFailures: true });
   readonly #gone = new Listeners<[{ readonly reason: string }]>({ isolatesFailures: true });
+  readonly #closeAsked = new Listeners<[]>({ isolatesFailures: true });
+  readonly #receivers = new Map<number, string>();
   readonly #documents = new Map<string, ChromiumFrame>();
   readonly #contexts = new Map<number, ChromiumFrame>();
   readonly #contextOf = new Map<ChromiumFrame, number>();
@@ -54,12 +64,13 @@ export class ChromiumPage implements Page {
   #pendingNavigationType: string | undefined;
   #decideNavigation: NavigationDecider | undefined;
   #nextDocument = 1;
+  #navigationPending = false;
   #crashed = false;
   #destroyed = false;
 
-  constructor(invoke: InvokeHandler, pictureOrigins: readonly string[]) {
+  constructor(invoke: InvokeHandler, pictures: PictureAllowance) {
     this.#invoke = invoke;
-    this.#pictureOrigins = Object.freeze([...pictureOrigins]);
+    this.#pictures = pictures;
   }
 
   get mainFrame(): Frame | undefined {
@@ -116,18 +127,28 @@ export class ChromiumPage implements Page {
     return this.#gone.add(listener);
   }
 
+  /** The window manager (or a key such as Alt+F4) asked the window to close; the browser keeps it open meanwhile. */
+  onCloseAsked(listener: () => void): Disposable {
+    return this.#closeAsked.add(listener);
+  }
+
   /** Takes over the page's session: request interception, the bridge binding and script ahead of every document. */
-  async attach(attachment: PageAttachment, bridgeScript: string): Promise<void> {
+  async attach(attachment: PageAttachment, bridgeScript: string, guardScript: string = PAGE_GUARD_SCRIPT): Promise<void> {
     this.#attachment = attachment;
     this.#subscription = attachment.connection.onEvent((event) => {
       if (event.sessionId === attachment.sessionId) this.#onEvent(event);
     });
     const { connection, sessionId } = attachment;
+    const version = await connection.send('Browser.getVersion');
+    const userAgent = typeof version['userAgent'] === 'string' ? version['userAgent'] : '';
     await Promise.all([
+      connection.send('Emulation.setUserAgentOverride', { userAgent: markedUserAgent(userAgent) }, sessionId),
       connection.send('Page.enable', {}, sessionId),
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
       connection.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      // Scripts added earlier run earlier: the guard comes before the bridge and both before the page.
+      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript, runImmediately: true }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript, runImmediately: true }, sessionId),
     ]);
   }
@@ -147,10 +168,12 @@ export class ChromiumPage implements Page {
     this.#subscription?.dispose();
     this.#documents.clear();
     this.#contexts.clear();
+    this.#receivers.clear();
     this.#destroyedListeners.fire();
     this.#finishLoad.clear();
     this.#navigation.clear();
     this.#gone.clear();
+    this.#closeAsked.clear();
     this.#destroyedListeners.clear();
   }
 
@@ -178,6 +201,19 @@ export class ChromiumPage implements Page {
       case 'Runtime.executionContextsCleared':
         this.#contexts.clear();
         this.#contextOf.clear();
+        this.#receivers.clear();
+        break;
+      case 'Runtime.consoleAPICalled':
+        this.#onConsoleCall(params);
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.#onDialog(params);
+        break;
+      case 'Page.frameRequestedNavigation':
+        if (params['frameId'] === this.#attachment?.targetId) this.#navigationPending = true;
+        break;
+      case 'Page.frameStoppedLoading':
+        if (params['frameId'] === this.#attachment?.targetId) this.#navigationPending = false;
         break;
       case 'Page.frameNavigated':
         this.#onFrameNavigated(params['frame']);
@@ -186,14 +222,23 @@ export class ChromiumPage implements Page {
         if (typeof params['frameId'] === 'string') this.#documents.delete(params['frameId']);
         break;
       case 'Page.frameStartedNavigating':
-        if (params['frameId'] === this.#attachment?.targetId) this.#pendingNavigationType = typeof params['navigationType'] === 'string' ? params['navigationType'] : undefined;
+        if (params['frameId'] === this.#attachment?.targetId) {
+          this.#pendingNavigationType = typeof params['navigationType'] === 'string' ? params['navigationType'] : undefined;
+          this.#navigationPending = true;
+        }
         break;
       case 'Page.navigatedWithinDocument':
+        if (params['frameId'] === this.#attachment?.targetId) this.#navigationPending = false;
         if (params['frameId'] === this.#attachment?.targetId && this.mainFrame !== undefined)
           this.#navigation.fire(Object.freeze({ url: String(params['url']), isMainFrame: true, isSameDocument: true, isReload: false }));
         break;
       case 'Page.loadEventFired':
-        if (this.mainFrame !== undefined) this.#finishLoad.fire();
+        if (this.mainFrame !== undefined) {
+          // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a
+          // close must not depend on that.
+          this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+          this.#finishLoad.fire();
+        }
         break;
       case 'Inspector.targetCrashed':
         this.#crashed = true;
@@ -207,7 +252,10 @@ export class ChromiumPage implements Page {
   #onFrameNavigated(frame: unknown): void {
     if (!isRecord(frame) || typeof frame['id'] !== 'string' || typeof frame['url'] !== 'string') return;
     const isMain = frame['id'] === this.#attachment?.targetId;
-    if (isMain) this.#crashed = false;
+    if (isMain) {
+      this.#crashed = false;
+      this.#navigationPending = false;
+    }
     const url = frame['url'];
     const trusted = this.#origin !== undefined && isPageDocument(url, this.#origin);
     const previous = this.#documents.get(frame['id']);
@@ -230,10 +278,34 @@ export class ChromiumPage implements Page {
     this.#contextOf.set(frame, context['id']);
   }
 
+  /** Takes a context's first receiver handshake; the bridge's comes before any page script, so a later one is forged. */
+  #onConsoleCall(params: Readonly<Record<string, unknown>>): void {
+    const contextId = params['executionContextId'];
+    const args = params['args'];
+    if (typeof contextId !== 'number' || this.#receivers.has(contextId) || !Array.isArray(args) || args.length !== 2) return;
+    const [marker, receiver] = args as readonly unknown[];
+    if (!isRecord(marker) || marker['value'] !== RECEIVER_HANDSHAKE || !isRecord(receiver)) return;
+    if (receiver['type'] === 'function' && typeof receiver['objectId'] === 'string') this.#receivers.set(contextId, receiver['objectId']);
+  }
+
+  /**
+   * The unload confirmation that the guard asks for. While a navigation of the main frame is under way it belongs to
+   * that navigation, which goes on (request interception decides on it). Otherwise the window was asked to close:
+   * the browser keeps it open and the host's owner decides, as for the page's own close button.
+   */
+  #onDialog(params: Readonly<Record<string, unknown>>): void {
+    if (params['type'] !== 'beforeunload') return;
+    const navigating = this.#navigationPending;
+    this.#navigationPending = false;
+    this.#command('Page.handleJavaScriptDialog', { accept: navigating });
+    if (!navigating) this.#closeAsked.fire();
+  }
+
   #dropContext(id: unknown): void {
     if (typeof id !== 'number') return;
     const frame = this.#contexts.get(id);
     this.#contexts.delete(id);
+    this.#receivers.delete(id);
     if (frame !== undefined && this.#contextOf.get(frame) === id) this.#contextOf.delete(frame);
   }
 
@@ -254,8 +326,9 @@ export class ChromiumPage implements Page {
   }
 
   #reply(contextId: number, json: string): void {
-    if (this.#destroyed || !this.#contexts.has(contextId)) return;
-    this.#command('Runtime.callFunctionOn', { functionDeclaration: RECEIVE, executionContextId: contextId, arguments: [{ value: json }] });
+    const receiver = this.#receivers.get(contextId);
+    if (this.#destroyed || !this.#contexts.has(contextId) || receiver === undefined) return;
+    this.#command('Runtime.callFunctionOn', { functionDeclaration: RECEIVE, objectId: receiver, arguments: [{ value: json }] });
   }
 
   #deliver(frame: ChromiumFrame, json: string): void {
@@ -278,7 +351,7 @@ export class ChromiumPage implements Page {
       }
     };
     const paused = { url: request['url'], method: request['method'], resourceType, isMainFrame };
-    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest(paused, origin, this.#pictureOrigins, mayNavigate);
+    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest(paused, origin, (url) => this.#pictures.allows(url), mayNavigate);
     const isDocument = resourceType === 'Document';
     if (route.kind !== 'refuse' && isDocument && isMainFrame) {
       this.#navigation.fire(Object.freeze({ url: request['url'], isMainFrame: true, isSameDocument: false, isReload: this.#pendingNavigationType === 'reload' }));
@@ -309,7 +382,7 @@ export class ChromiumPage implements Page {
         }
         const headers = baseHeaders(file.contentType);
         // A worker takes its policy from its own script's response, and its sockets pass no interception.
-        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(this.#pictureOrigins) });
+        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() });
         headers.push({ name: 'Content-Length', value: String(file.body.length) });
         this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') });
       },

@@ -12,6 +12,7 @@ import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecoration
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type BrowserAccount } from './browserAccount.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
+import { writeHostPreferences } from './browserPreferences.js';
 import { PictureAllowance } from './pictureAllowance.js';
 
 export interface ChromiumHostOptions {
@@ -78,6 +79,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
         const env = this.#options.env ?? process.env;
         const account = this.#account;
         mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
+        if (account === undefined) writeHostPreferences(this.#options.profileDir);
         const launch = account === undefined ? undefined : prepareAccountLaunch(account, this.#options.profileDir, env);
         const browser = startChromium(
           this.#executable,

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, constants, fchownSync, lchownSync, lstatSync, mkd
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { BrowserAccountHomeError, BrowserAccountMissingError } from '../errors.js';
+import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
 export const BROWSER_ACCOUNT = 'lumeval-browser';
@@ -79,8 +80,11 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
   if (!checked.isDirectory() || checked.uid !== 0 || (checked.mode & 0o022) !== 0) throw new BrowserAccountHomeError();
   const profile = accountProfileDir(account, profileDir);
   if (lstatSync(profile, { throwIfNoEntry: false }) === undefined) {
+    // Made whole while only root owns it; afterwards root writes nothing inside a folder the account could change.
     mkdirSync(profile, { mode: 0o700 });
-    lchownSync(profile, account.uid, account.gid);
+    writeHostPreferences(profile);
+    const preferences = preferencesFile(profile);
+    for (const made of [preferences, path.dirname(preferences), profile]) lchownSync(made, account.uid, account.gid);
   }
   if (!isOwnedFolder(profile, account.uid)) throw new BrowserAccountHomeError();
   const childEnv: NodeJS.ProcessEnv = { ...env, HOME: profile, USER: account.name, LOGNAME: account.name };

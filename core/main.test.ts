@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserProfileFor } from './platform/desktop-host/chromium/browserAccount.js';
-import { processesWithArgument } from './platform/desktop-host/testing/processes.js';
+import { processesLeftWithArgument } from './platform/desktop-host/testing/processes.js';
 import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './platform/desktop-host/singleInstanceLock.js';
 import { startKeyring, startPrivateBus } from './platform/desktop-host/testing/privateSession.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from './platform/desktop-host/testing/virtualDisplay.js';
@@ -258,7 +258,7 @@ describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () =
     expect(await exists(path.join(userData, 'desktop-pin-policy.v1.json'))()).toBe(true);
 
     expect((await app.ended).code).toBe(0);
-    expect(processesWithArgument(`--user-data-dir=${browserProfileFor(path.join(userData, 'browser'))}`)).toEqual([]);
+    expect(await processesLeftWithArgument(`--user-data-dir=${browserProfileFor(path.join(userData, 'browser'))}`)).toEqual([]);
   }, 60_000);
 
   function execFileSyncText(command: string, args: readonly string[], allowFailure = false): string {

@@ -11,6 +11,9 @@
  *                {"kind":"reply","id":<number>,"ok":false,"message":<text>}
  *                {"kind":"event","channel":<text>,"payload":...}
  */
+/** The console message with which the bridge hands the host its receiver; the host reads it over DevTools. */
+export const RECEIVER_HANDSHAKE = 'vantorel-receiver';
+
 export const BRIDGE_SCRIPT = `(function () {
   'use strict';
   var global = globalThis;
@@ -311,7 +314,7 @@ export const BRIDGE_SCRIPT = `(function () {
     });
   }
 
-  if (typeof debug === 'function') apply(debug, consoleObject, ['vantorel-receiver', receive]);
+  if (typeof debug === 'function') apply(debug, consoleObject, ['${RECEIVER_HANDSHAKE}', receive]);
   defineProperty(global, 'vantorelDesktop', {
     value: buildBridge(sendInvoke, addListener, removeListener),
     enumerable: true,

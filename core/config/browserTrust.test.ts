@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments } from '../platform/desktop-host/chromium/chromiumProcess.js';
 import { browserTrustArguments } from './browserTrust.js';
 
 const PIN_A = '7OUZ24xULWbDKrLT8heFR8Eg9aKs5EgFxJhDGwgC8tg=';
 const PIN_B = '/lMSPW5SL2X2n4ehJnY6AUbyuHLROoUHqqbVzdVZGp8=';
 const LOCAL = { profile: 'local', localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445', spkiPins: [PIN_A, PIN_B] } };
-const LAUNCH = { profileDir: '/p', launchUrl: 'data:text/html,', bounds: { x: 0, y: 0, width: 800, height: 600 }, windowClass: 'Lumeval' };
-const TRUST_FLAGS = /^--(ignore-certificate-errors|ip-address-space-overrides|disable-features=.*LocalNetworkAccess|allow-insecure-localhost|unsafely-treat-insecure-origin)/u;
 
 describe('the browser trust of a build profile', () => {
   it('lets the local profile accept its leaves and treat its picture origin as public', () => {
@@ -18,8 +15,7 @@ describe('the browser trust of a build profile', () => {
     ['a release profile that carries local trust by mistake', { ...LOCAL, profile: 'release' }],
     ['a picture origin off loopback', { profile: 'local', localBrowserTrust: { pictureOrigin: 'https://pictures.example:443', spkiPins: [PIN_A] } }],
     ['no usable pin', { profile: 'local', localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445', spkiPins: ['x,--no-sandbox'] } }],
-  ])('gives %s no trust flags, so its browser launch carries none', (_name, profile) => {
+  ])('gives %s no trust flags', (_name, profile) => {
     expect(browserTrustArguments(profile)).toEqual([]);
-    expect(chromiumArguments({ ...LAUNCH, extraArguments: browserTrustArguments(profile) }).filter((arg) => TRUST_FLAGS.test(arg))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainWindowCall } from '../../../ipc/trustedSender.js';
 import type { CallContext } from '../../ipc.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
-import { processesWithArgument } from '../testing/processes.js';
+import { processesLeftWithArgument, processesWithArgument } from '../testing/processes.js';
 import { startPictureServer, type PictureServer } from '../testing/pictureServer.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
@@ -65,7 +65,6 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       profileDir: profiles,
       bridgeScript: TEST_BRIDGE_SCRIPT,
       env: display.env,
-      pictureOrigins: ['https://pictures.invalid'],
       // Long enough that only the X events can tell the window of changes within a test.
       statePollMs: 60_000,
       // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
@@ -86,6 +85,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     host.handle('test:report', (context, what, value) => {
       reports.push({ what: String(what), value, context });
     });
+    host.allowPictures(['https://pictures.invalid/p.svg']);
     window = host.createMainWindow(OPTIONS);
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     await window.whenReady();
@@ -148,7 +148,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(pictures.requests.filter((request) => request.headers['upgrade'] !== undefined)).toEqual([]);
   });
 
-  it('loads pictures of the allowed origin without a referrer and refuses others', async () => {
+  it('loads the picture a record named without a referrer and refuses others', async () => {
     window.page.send('test:run', 'picture');
     expect((await until(() => report('picture'))).value).toBe(7);
     window.page.send('test:run', 'other-picture');
@@ -282,20 +282,40 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(allClosed).toBe(1);
     expect(host.windowCount()).toBe(0);
     await window.exited;
-    expect(processesWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
+    expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   });
 
-  it('opens again after a close, and a close through the window manager ends the window', async () => {
+  it('opens again after a close, and holds a close through the window manager as long as its owner does', async () => {
     window = host.createMainWindow(OPTIONS);
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     reports.length = 0;
     expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
     let closed = false;
+    let asked = 0;
     window.onClosed(() => (closed = true));
-    execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+    // As the start-up's held close does: refuse the close, run the shutdown, then close again.
+    let finishShutdown: () => void = () => undefined;
+    const holding = window.onClose((event) => {
+      asked += 1;
+      event.preventDefault();
+      if (asked === 1) finishShutdown = () => {
+        holding.dispose();
+        window.close();
+      };
+    });
+    const altF4 = (): void => void execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+    altF4();
+    await until(() => (asked === 1 ? true : undefined));
+    // The page still answers while the close is held: the window and its document stay.
+    window.page.send('test:run', 'ping');
+    expect((await until(() => report('pong'))).value).toBe('https://app.lumeval.invalid/index.html');
+    altF4();
+    await until(() => (asked === 2 ? true : undefined));
+    expect(closed).toBe(false);
+    finishShutdown();
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
     await window.exited;
-    expect(processesWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
+    expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../../base/checks.js';
 import type { CallContext } from '../../ipc.js';
 import { CdpConnection } from './cdpConnection.js';
-import { BINDING_NAME, ChromiumPage, RECEIVER_HANDSHAKE } from './ChromiumPage.js';
+import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
+import { BINDING_NAME, ChromiumPage } from './ChromiumPage.js';
 import { PictureAllowance } from './pictureAllowance.js';
 import type { PageOrigin } from './requestRoute.js';
 

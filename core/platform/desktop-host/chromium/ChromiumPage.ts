@@ -11,13 +11,11 @@ import { PAGE_GUARD_SCRIPT } from './pageGuard.js';
 import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
 import { markedUserAgent } from './userAgent.js';
+import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
 
 export const BINDING_NAME = '__vantorelSend';
-/**
- * The console message with which a bridge hands the host its receiver, before any script of its document runs: the
- * host answers into that function, which no page script can name, so nothing on the page's window can forge a reply.
- */
-export const RECEIVER_HANDSHAKE = 'vantorel-receiver';
+// The host answers into the function a bridge handed over before any script of its document ran: no page script can
+// name it, so nothing on the page's window can forge a reply or an event.
 const RECEIVE = 'function (message) { this(message); }';
 
 let nextPageId = 1;

@@ -84,13 +84,6 @@ export function startChromium(executable: string, launch: ChromiumLaunch, env: N
     detached: true,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  exited.then(() => connection.dispose(), () => undefined);
   // Chromium's helpers share the browser's process group, so one signal to the group ends them all.
   const kill = (): void => {
     if (child.pid === undefined) return;
@@ -100,6 +93,18 @@ export function startChromium(executable: string, launch: ChromiumLaunch, env: N
       // the group is already gone
     }
   };
+  // A helper that outlives the browser is ended with it, however the browser ended.
+  const exited = new Promise<void>((resolve) => {
+    const ended = (): void => {
+      kill();
+      resolve();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) ended();
+    child.once('exit', ended);
+    child.once('error', ended);
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  exited.then(() => connection.dispose(), () => undefined);
   let stopping: Promise<void> | undefined;
   return Object.freeze({
     connection,

@@ -19,3 +19,16 @@ export function processesWithArgument(text: string): number[] {
   }
   return found;
 }
+
+/**
+ * Waits, up to `timeoutMs`, until no live process has `text` in its command line, and answers those still left:
+ * processes that were just sent SIGKILL take a moment to go.
+ */
+export async function processesLeftWithArgument(text: string, timeoutMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = processesWithArgument(text);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

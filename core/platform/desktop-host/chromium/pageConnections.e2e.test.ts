@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
 import { BRIDGE_SCRIPT } from '../../../bridge/bridgeScript.js';
 import { browserTrustArguments } from '../../../config/browserTrust.js';
+import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { testWindowOptions } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
@@ -102,16 +103,6 @@ async function udpListener(): Promise<Listener> {
   const socket: Socket = createSocket('udp4', () => (datagrams += 1));
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   return { port: socket.address().port, seen: () => datagrams, stop: () => new Promise((resolve) => socket.close(() => resolve())) };
-}
-
-async function until<T>(probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(missing)('what the page can reach', () => {

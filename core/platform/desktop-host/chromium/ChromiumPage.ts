@@ -52,6 +52,8 @@ export class ChromiumPage implements Page {
   readonly #gone = new Listeners<[{ readonly reason: string }]>({ isolatesFailures: true });
   readonly #closeAsked = new Listeners<[]>({ isolatesFailures: true });
   readonly #receivers = new Map<number, string>();
+  readonly #frameSessions = new Set<string>();
+  #guardScript = PAGE_GUARD_SCRIPT;
   readonly #documents = new Map<string, ChromiumFrame>();
   readonly #contexts = new Map<number, ChromiumFrame>();
   readonly #contextOf = new Map<ChromiumFrame, number>();
@@ -130,11 +132,16 @@ export class ChromiumPage implements Page {
     return this.#closeAsked.add(listener);
   }
 
-  /** Takes over the page's session: request interception, the bridge binding and script ahead of every document. */
+  /**
+   * Takes over the page's session: request interception, the bridge binding and script ahead of every document, and
+   * the same interception and guard for frames that run in a process of their own (a sandboxed frame does).
+   */
   async attach(attachment: PageAttachment, bridgeScript: string, guardScript: string = PAGE_GUARD_SCRIPT): Promise<void> {
     this.#attachment = attachment;
+    this.#guardScript = guardScript;
     this.#subscription = attachment.connection.onEvent((event) => {
       if (event.sessionId === attachment.sessionId) this.#onEvent(event);
+      else if (event.sessionId !== undefined && this.#frameSessions.has(event.sessionId)) this.#onFrameEvent(event.sessionId, event);
     });
     const { connection, sessionId } = attachment;
     const version = await connection.send('Browser.getVersion');
@@ -148,7 +155,38 @@ export class ChromiumPage implements Page {
       // Scripts added earlier run earlier: the guard comes before the bridge and both before the page.
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript, runImmediately: true }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript, runImmediately: true }, sessionId),
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ]);
+  }
+
+  /** A frame in a process of its own waits until it has the page's interception and guard; nothing else may wait. */
+  #onAttached(params: Readonly<Record<string, unknown>>): void {
+    const sessionId = params['sessionId'];
+    const info = params['targetInfo'];
+    const connection = this.#attachment?.connection;
+    if (typeof sessionId !== 'string' || !isRecord(info) || connection === undefined) return;
+    const send = (method: string, commandParams: Readonly<Record<string, unknown>> = {}): Promise<unknown> => connection.send(method, commandParams, sessionId);
+    if (info['type'] !== 'iframe') {
+      send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    this.#frameSessions.add(sessionId);
+    Promise.all([
+      send('Page.enable'),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: this.#guardScript, runImmediately: true }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .then(() => send('Runtime.runIfWaitingForDebugger'))
+      // A frame whose set-up failed stays paused, so it never runs without the interception.
+      .catch(() => undefined);
+  }
+
+  #onFrameEvent(sessionId: string, event: CdpEvent): void {
+    if (event.method === 'Fetch.requestPaused') this.#onRequestPaused(event.params, sessionId);
+    else if (event.method === 'Target.attachedToTarget') this.#onAttached(event.params);
+    else if (event.method === 'Target.detachedFromTarget' && event.params['sessionId'] !== undefined) this.#frameSessions.delete(String(event.params['sessionId']));
   }
 
   /** Loads the page's entry; from then on only documents of this origin may call the core. */
@@ -167,6 +205,7 @@ export class ChromiumPage implements Page {
     this.#documents.clear();
     this.#contexts.clear();
     this.#receivers.clear();
+    this.#frameSessions.clear();
     this.#destroyedListeners.fire();
     this.#finishLoad.clear();
     this.#navigation.clear();
@@ -175,10 +214,10 @@ export class ChromiumPage implements Page {
     this.#destroyedListeners.clear();
   }
 
-  #command(method: string, params: Readonly<Record<string, unknown>>): void {
+  #command(method: string, params: Readonly<Record<string, unknown>>, sessionId = this.#attachment?.sessionId): void {
     const attachment = this.#attachment;
     if (attachment === undefined) return;
-    attachment.connection.send(method, params, attachment.sessionId).catch(() => undefined);
+    attachment.connection.send(method, params, sessionId).catch(() => undefined);
   }
 
   #onEvent(event: CdpEvent): void {
@@ -186,6 +225,12 @@ export class ChromiumPage implements Page {
     switch (event.method) {
       case 'Fetch.requestPaused':
         this.#onRequestPaused(params);
+        break;
+      case 'Target.attachedToTarget':
+        this.#onAttached(params);
+        break;
+      case 'Target.detachedFromTarget':
+        if (typeof params['sessionId'] === 'string') this.#frameSessions.delete(params['sessionId']);
         break;
       case 'Runtime.bindingCalled':
         this.#onBindingCalled(params);
@@ -334,12 +379,13 @@ export class ChromiumPage implements Page {
     if (contextId !== undefined) this.#reply(contextId, json);
   }
 
-  #onRequestPaused(params: Readonly<Record<string, unknown>>): void {
+  /** Decides a paused request of the page, or of one of its frames in a process of its own (`sessionId`). */
+  #onRequestPaused(params: Readonly<Record<string, unknown>>, sessionId = this.#attachment?.sessionId): void {
     const requestId = params['requestId'];
     const request = params['request'];
     if (typeof requestId !== 'string' || !isRecord(request) || typeof request['url'] !== 'string' || typeof request['method'] !== 'string') return;
     const resourceType = typeof params['resourceType'] === 'string' ? params['resourceType'] : '';
-    const isMainFrame = params['frameId'] === this.#attachment?.targetId;
+    const isMainFrame = sessionId === this.#attachment?.sessionId && params['frameId'] === this.#attachment?.targetId;
     const origin = this.#origin;
     const mayNavigate = (url: string): boolean => {
       try {
@@ -357,34 +403,34 @@ export class ChromiumPage implements Page {
     switch (route.kind) {
       case 'refuse':
         // An aborted navigation leaves the current document in place, where a failed one would show an error page.
-        this.#command('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
+        this.#command('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' }, sessionId);
         break;
       case 'continue':
-        this.#command('Fetch.continueRequest', { requestId });
+        this.#command('Fetch.continueRequest', { requestId }, sessionId);
         break;
       case 'picture':
-        this.#command('Fetch.continueRequest', { requestId, headers: withoutReferrer(request['headers']) });
+        this.#command('Fetch.continueRequest', { requestId, headers: withoutReferrer(request['headers']) }, sessionId);
         break;
       case 'serve':
-        if (origin?.kind === 'served') this.#serve(requestId, origin.root, route.path, request['method'] === 'HEAD');
+        if (origin?.kind === 'served') this.#serve(requestId, origin.root, route.path, request['method'] === 'HEAD', sessionId);
         break;
     }
   }
 
-  #serve(requestId: string, root: string, urlPath: string, isHead: boolean): void {
+  #serve(requestId: string, root: string, urlPath: string, isHead: boolean, sessionId: string | undefined): void {
     readPageFile(root, urlPath === '/' ? '/index.html' : urlPath).then(
       (file) => {
         if (file.kind === 'missing') {
-          this.#command('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: baseHeaders('text/plain; charset=utf-8'), body: '' });
+          this.#command('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: baseHeaders('text/plain; charset=utf-8'), body: '' }, sessionId);
           return;
         }
         const headers = baseHeaders(file.contentType);
         // A worker takes its policy from its own script's response, and its sockets pass no interception.
         headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() });
         headers.push({ name: 'Content-Length', value: String(file.body.length) });
-        this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') });
+        this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') }, sessionId);
       },
-      () => this.#command('Fetch.failRequest', { requestId, errorReason: 'Failed' }),
+      () => this.#command('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId),
     );
   }
 }

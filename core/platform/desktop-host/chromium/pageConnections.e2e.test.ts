@@ -53,6 +53,19 @@ const probes = {
     srcdoc.srcdoc = '<p>frame</p>';
     await new Promise((resolve) => { srcdoc.onload = resolve; document.body.append(srcdoc); });
     found.srcdocFrame = await tryWebRtc(srcdoc.contentWindow, iceServers);
+    // A sandboxed frame has an opaque origin and may run in a process of its own: it tries for itself and says so.
+    found.sandboxedFrame = await new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      const listen = (event) => {
+        if (event.source !== frame.contentWindow) return;
+        removeEventListener('message', listen);
+        resolve(event.data);
+      };
+      addEventListener('message', listen);
+      frame.sandbox = 'allow-scripts';
+      frame.src = '/rtc-frame.html#' + encodeURIComponent(JSON.stringify(iceServers));
+      document.body.append(frame);
+    });
     report('webRtc', found);
   },
   hints: ({ preconnect, dnsPrefetch, prefetch }) => {
@@ -81,6 +94,19 @@ const probes = {
 vantorelDesktop.session.onChanged(({ probe, args }) => probes[probe](args));
 report('ready', true);
 `;
+
+const FRAME_SCRIPT = `(async () => {
+  const iceServers = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+  const names = Object.getOwnPropertyNames(window).filter((name) => /RTC/.test(name) && typeof window[name] === 'function');
+  for (const name of names) {
+    try {
+      const connection = new window[name]({ iceServers });
+      connection.createDataChannel('probe');
+      await connection.setLocalDescription(await connection.createOffer());
+    } catch {}
+  }
+  parent.postMessage(names, '*');
+})();`;
 
 interface Listener {
   readonly port: number;
@@ -123,6 +149,8 @@ describe.skipIf(missing)('what the page can reach', () => {
     work = await mkdtemp(path.join(tmpdir(), 'lumeval-connections-'));
     await writeFile(path.join(work, 'index.html'), '<!doctype html><title>probe</title><script src="/app.js"></script>');
     await writeFile(path.join(work, 'app.js'), APP_SCRIPT);
+    await writeFile(path.join(work, 'rtc-frame.html'), '<!doctype html><script src="/rtc-frame.js"></script>');
+    await writeFile(path.join(work, 'rtc-frame.js'), FRAME_SCRIPT);
     // A second origin for pictures, as a service's picture host would be, under a leaf of a test CA of its own.
     const material = createTrustMaterial(path.join(work, 'trust'), { days: 1 });
     pictures = createHttpsServer({ key: material.leaves['leaf-a'].key, cert: material.leaves['leaf-a'].certificate }, (request, response) => {
@@ -178,7 +206,7 @@ describe.skipIf(missing)('what the page can reach', () => {
 
   it('gives no frame WebRTC, and no hinted connection leaves the page', async () => {
     run('webRtc', { udp: listeners.udp.port, tcp: listeners.tcp.port });
-    expect(await report('webRtc')).toEqual({ main: [], blankFrame: [], srcdocFrame: [] });
+    expect(await report('webRtc')).toEqual({ main: [], blankFrame: [], srcdocFrame: [], sandboxedFrame: [] });
     run('hints', { preconnect: listeners.preconnect.port, dnsPrefetch: listeners.dnsPrefetch.port, prefetch: listeners.prefetch.port });
     await report('hints');
     // Nothing can signal that a connection was not made: the listeners are given a while in which none comes.

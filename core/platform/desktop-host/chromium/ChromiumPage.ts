@@ -54,6 +54,7 @@ export class ChromiumPage implements Page {
   readonly #receivers = new Map<number, string>();
   readonly #frameSessions = new Set<string>();
   #guardScript = PAGE_GUARD_SCRIPT;
+  #userAgent = '';
   readonly #documents = new Map<string, ChromiumFrame>();
   readonly #contexts = new Map<number, ChromiumFrame>();
   readonly #contextOf = new Map<ChromiumFrame, number>();
@@ -145,9 +146,9 @@ export class ChromiumPage implements Page {
     });
     const { connection, sessionId } = attachment;
     const version = await connection.send('Browser.getVersion');
-    const userAgent = typeof version['userAgent'] === 'string' ? version['userAgent'] : '';
+    this.#userAgent = markedUserAgent(typeof version['userAgent'] === 'string' ? version['userAgent'] : '');
     await Promise.all([
-      connection.send('Emulation.setUserAgentOverride', { userAgent: markedUserAgent(userAgent) }, sessionId),
+      connection.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }, sessionId),
       connection.send('Page.enable', {}, sessionId),
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
@@ -174,6 +175,7 @@ export class ChromiumPage implements Page {
     this.#frameSessions.add(sessionId);
     Promise.all([
       send('Page.enable'),
+      send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }),
       send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: this.#guardScript, runImmediately: true }),
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),

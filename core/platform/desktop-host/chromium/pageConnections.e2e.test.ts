@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
+import { isRecord } from '../../../base/checks.js';
 import { BRIDGE_SCRIPT } from '../../../bridge/bridgeScript.js';
 import { browserTrustArguments } from '../../../config/browserTrust.js';
 import { until } from '../testing/until.js';
@@ -164,17 +165,15 @@ describe.skipIf(missing)('what the page can reach', () => {
     const trust = browserTrustArguments({ profile: 'local', localBrowserTrust: { pictureOrigin, spkiPins: [material.leaves['leaf-a'].pin] } });
     // The listeners count as public addresses too, so that no local-network check stands in for the host's own measures.
     const overrides = Object.values(listeners).map((listener) => `127.0.0.1:${listener.port}=public`);
-    const [pins, pictureSpace] = trust;
     host = new ChromiumHost({
       profileDir: path.join(work, 'profile'),
       bridgeScript: BRIDGE_SCRIPT,
       env: display.env,
       statePollMs: 60_000,
-      extraArguments: [pins ?? '', `${pictureSpace ?? ''},${overrides.join(',')}`],
+      extraArguments: trust.map((arg) => (arg.startsWith('--ip-address-space-overrides=') ? [arg, ...overrides].join(',') : arg)),
     });
     host.handle('settings:save', (_context, payload) => {
-      const { what, value } = payload as { what: string; value: unknown };
-      reports.push({ what, value });
+      if (isRecord(payload) && typeof payload['what'] === 'string') reports.push({ what: payload['what'], value: payload['value'] });
       return {};
     });
     host.handle('settings:get', () => ({ genuine: true }));

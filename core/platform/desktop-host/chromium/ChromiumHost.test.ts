@@ -33,8 +33,8 @@ describe('ChromiumHost', () => {
       unhandled.push(reason);
     };
     process.on('unhandledRejection', record);
+    const host = new ChromiumHost({ ...BASE, executablePath: '/bin/false', profileDir });
     try {
-      const host = new ChromiumHost({ ...BASE, executablePath: '/bin/false', profileDir });
       const window = host.createMainWindow(testWindowOptions({ x: 0, y: 0, width: 400, height: 300 }, false));
       await expect(window.whenReady()).rejects.toBeDefined();
       await window.exited;
@@ -44,6 +44,7 @@ describe('ChromiumHost', () => {
     } finally {
       process.off('unhandledRejection', record);
       await rm(profileDir, { recursive: true, force: true });
+      await rm(host.browserProfileDir(), { recursive: true, force: true });
     }
   });
 });

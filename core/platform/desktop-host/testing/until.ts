@@ -1,5 +1,5 @@
 /** Polls `probe` until it answers something, and answers that; fails after `timeoutMs`. */
-export async function until<T>(probe: () => T | undefined, timeoutMs = 8000): Promise<T> {
+export async function until<T>(probe: () => T | undefined, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

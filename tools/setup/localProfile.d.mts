@@ -12,6 +12,7 @@ export interface ProfileValues {
   readonly policyPublicKey: string;
   readonly bundledEnvelope: SignedEnvelope;
   readonly serviceCa: string | null;
+  readonly mediaCaFile?: string | null;
 }
 
 export function writeProfileModule(file: string, values: ProfileValues): void;

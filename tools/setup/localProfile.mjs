@@ -27,9 +27,9 @@ function materialIsFresh() {
 }
 
 /** Writes the build-constants module; a release build writes the same module from its own configuration. */
-export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa }) {
+export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, mediaCaFile }) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa };
+  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, mediaCaFile };
   writeFileSync(
     file,
     `// Generated at set-up by tools/setup/localProfile.mjs for the "${profile}" profile. Do not edit.\n` +
@@ -58,6 +58,8 @@ export function setUpLocalProfile() {
     policyPublicKey: material.policyPublicKey,
     bundledEnvelope: JSON.parse(readFileSync(BUNDLED_POLICY_FILE, 'utf8')),
     serviceCa: material.caCertificate,
+    // The player reads media itself, so it is told of the test CA by file.
+    mediaCaFile: path.join(TRUST_DIR, 'ca.pem'),
   });
 }
 

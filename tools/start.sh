@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 bash tools/setup/install-system-packages.sh
 npm ci --no-audit --no-fund
 node tools/setup/localProfile.mjs
+node tools/setup/localMedia.mjs
 npm run build
 
 children=()

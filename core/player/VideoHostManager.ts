@@ -81,7 +81,8 @@ export function windowShape(bounds: Rectangle, rect: VideoHostRect): WindowShape
     width: bounds.width,
     height: bounds.height,
     scaleFactor: rect.scaleFactor,
-    clippedHeight: clipped ? Math.max(1, Math.ceil(bounds.height - rect.clipBottom)) : bounds.height,
+    // The strip left to the control bar is rounded up, so the video never covers any of it.
+    clippedHeight: clipped ? Math.max(1, bounds.height - Math.ceil(rect.clipBottom)) : bounds.height,
     clipped,
   });
 }

@@ -215,7 +215,8 @@ export class DanmakuOverlay {
   #snapshot: PlayerSnapshot | undefined;
   #anchorSeconds = 0;
   #anchorAtMs = 0;
-  #lastData: string | undefined;
+  /** A new overlay draws nothing, as mpv has none yet. */
+  #lastData = '';
   #pending: MpvCommand | undefined;
   #sending = false;
   #timer: Disposable | undefined;

@@ -243,6 +243,8 @@ export class PipeProxySocket implements DuplexPipeConnection {
   #closing = false;
   #ended = false;
   #collected: Buffer = Buffer.alloc(0);
+  /** IPC bytes held until the connection that reads them listens (they may come with the handshake itself). */
+  #held: Buffer[] | undefined = [];
   /** The failure of the start, reported to the first listener of errors. */
   #startFailure: MpvError | undefined;
   readonly #connect = new Listeners<[]>({ isolatesFailures: true });
@@ -289,7 +291,9 @@ export class PipeProxySocket implements DuplexPipeConnection {
     return this.#connect.add(listener);
   }
   onData(listener: (chunk: Uint8Array) => void): Disposable {
-    return this.#data.add(listener);
+    const subscription = this.#data.add(listener);
+    queueMicrotask(() => this.#release());
+    return subscription;
   }
   onError(listener: (error: Error) => void): Disposable {
     const failure = this.#startFailure;
@@ -341,7 +345,7 @@ export class PipeProxySocket implements DuplexPipeConnection {
   #handleOutput(chunk: Buffer): void {
     if (this.#destroyed) return;
     if (this.#verified) {
-      this.#data.fire(chunk);
+      this.#deliver(chunk);
       return;
     }
     this.#collected = Buffer.concat([this.#collected, chunk]);
@@ -353,9 +357,21 @@ export class PipeProxySocket implements DuplexPipeConnection {
       return;
     }
     this.#verified = true;
+    if (handshake.rest.length > 0) this.#deliver(handshake.rest);
     this.#connect.fire();
-    // IPC bytes that came with the handshake belong to the connection that the connect listeners set up.
-    if (handshake.rest.length > 0 && !this.#destroyed) this.#data.fire(handshake.rest);
+  }
+
+  #deliver(chunk: Buffer): void {
+    if (this.#held !== undefined) this.#held.push(chunk);
+    else this.#data.fire(chunk);
+  }
+
+  /** Hands the held bytes, in order, to the listeners once there are any; later bytes go straight to them. */
+  #release(): void {
+    const held = this.#held;
+    if (held === undefined || this.#data.size === 0) return;
+    this.#held = undefined;
+    for (const chunk of held) if (!this.#destroyed) this.#data.fire(chunk);
   }
 
   #end(code: number | null): void {

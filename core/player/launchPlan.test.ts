@@ -22,6 +22,7 @@ describe('createMpvLaunchPlan', () => {
       '--ytdl=no', '--tls-verify=yes', '--tls-ca-file=/trust/ca.pem',
     ]);
     expect(createMpvLaunchPlan(BASE).processArgs).not.toContainEqual(expect.stringMatching(/^--tls-ca-file/u));
+    expect(plan.initializationCommands[0]?.[2]).toMatchObject({ ca_file: '/trust/ca.pem' });
     expect(createMpvLaunchPlan(BASE).processArgs[4]).toBe('--hwdec=auto-safe');
     expect(plan.processArgs.join(' ')).not.toContain('media.example');
     expect(Object.isFrozen(plan.processArgs) && Object.isFrozen(plan.initializationCommands)).toBe(true);
@@ -30,7 +31,7 @@ describe('createMpvLaunchPlan', () => {
   it('sets up the demuxer, the sorted headers, the seven observers, then loads the address', () => {
     const plan = createMpvLaunchPlan({ ...BASE, headers: { 'user-agent': 'UA/1', referer: 'https://r/', origin: 'https://o' }, userAgent: 'Agent' });
     expect(plan.initializationCommands).toEqual([
-      ['set_property', 'options/demuxer-lavf-o', { extension_picky: '0', protocol_whitelist: 'http,https,tcp,tls,crypto,httpproxy' }],
+      ['set_property', 'options/demuxer-lavf-o', { extension_picky: '0', protocol_whitelist: 'http,https,tcp,tls,crypto,httpproxy'}],
       ['set_property', 'user-agent', 'Agent'],
       ['set_property', 'http-header-fields', ['origin: https://o', 'referer: https://r/', 'user-agent: UA/1']],
       ['observe_property', 1, 'time-pos'], ['observe_property', 2, 'duration'], ['observe_property', 3, 'pause'],

@@ -115,7 +115,9 @@ export function createMpvLaunchPlan(input: MpvLaunchInput): MpvLaunchPlan {
     '--tls-verify=yes',
     ...(input.tlsCaFile === undefined ? [] : [`--tls-ca-file=${input.tlsCaFile}`]),
   ];
-  const commands: MpvCommand[] = [['set_property', 'options/demuxer-lavf-o', { ...DEMUXER_OPTIONS }]];
+  // Inputs that the demuxer opens itself (a seek's new request, HLS segments) take their certificate file from here.
+  const demuxerOptions = { ...DEMUXER_OPTIONS, ...(input.tlsCaFile === undefined ? {} : { ca_file: input.tlsCaFile }) };
+  const commands: MpvCommand[] = [['set_property', 'options/demuxer-lavf-o', demuxerOptions]];
   if (userAgent !== undefined) commands.push(['set_property', 'user-agent', userAgent]);
   if (fields.length > 0) commands.push(['set_property', 'http-header-fields', fields]);
   for (const { id, property } of OBSERVED_PROPERTIES) commands.push(['observe_property', id, property]);

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clipFiles, hasFfmpeg, MEDIA_CLIPS, setUpLocalMedia } from '../../tools/setup/localMedia.mjs';
-import { hasPrograms } from '../platform/desktop-host/testing/virtualDisplay.js';
+import { clipFiles, hasFfmpeg, MEDIA_CLIPS, setUpLocalMedia } from '../../../../tools/setup/localMedia.mjs';
+import { hasPrograms } from '../testing/virtualDisplay.js';
 
-const SUPERVISOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'bin', 'mpv-pipe-proxy');
+const SUPERVISOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'resources', 'bin', 'mpv-pipe-proxy');
 const missing = !hasPrograms('mpv') || !hasFfmpeg();
 if (missing) console.warn('Player lifetime test skipped: mpv or ffmpeg is not installed');
 

@@ -28,7 +28,8 @@ import { ResolvedPlayback } from './player/ResolvedPlayback.js';
 import { VideoHostManager } from './player/VideoHostManager.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
-import { startCore, type CoreFactories } from './startCore.js';
+import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
+import { describeStartupFailure } from './startupFailure.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
@@ -53,6 +54,9 @@ interface Services {
 
 // dist/core/main.js lies two folders below the application's own folder.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const writeError = (text: string): void => {
+  process.stderr.write(text);
+};
 const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, pictureOrigins: [SERVICE_ORIGIN] });
 const { application, clock, fileSystem: fs, windowFactory, loginItem, videoHostWindows } = host;
 
@@ -148,4 +152,8 @@ startCore<Services>({
     return host.screen;
   },
   factories,
-}).catch(() => application.exit(1));
+  writeError,
+}).catch((error: unknown) => {
+  writeError(describeStartupFailure(APP_NAME, error));
+  application.exit(1);
+});

@@ -144,6 +144,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const display = env['DISPLAY'] ?? '';
   const hasDisplay = display !== '';
   const folders = createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir });
+  const runtimeFolder = defaultPipeFolder(env, process.getuid?.() ?? 0);
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
@@ -159,6 +160,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     // Node runs the core from a script, so the program to start (at login, say) is the folder's launcher.
     executablePath: path.join(options.appPath, 'bin', 'lumeval'),
     folders,
+    runtimeFolder,
     exitProcess: (code) => {
       chromium?.dispose();
       process.exit(code);
@@ -187,7 +189,6 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const requestRegistry: RequestRegistry = Object.freeze({
     handle: (channel: string, handler: Parameters<RequestRegistry['handle']>[1]) => chromiumHost().handle(channel, handler),
   });
-  const pipeFolder = defaultPipeFolder(env, process.getuid?.() ?? 0);
   const videoHostWindows: VideoHostWindowFactory = Object.freeze({
     createVideoHostWindow: (parent: AppWindow) => {
       if (!(parent instanceof ChromiumWindow)) throw new WindowUnavailableError();
@@ -198,7 +199,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     application,
     clock: systemClock,
     fileSystem: nodeFileSystem,
-    pipes: new UnixPipeClient(pipeFolder),
+    pipes: new UnixPipeClient(runtimeFolder),
     hostInfo: Object.freeze({ hostname: () => os.hostname() }),
     readRuntimeFacts: readLinuxRuntimeFacts,
     windowFactory: hasDisplay ? windowFactory : undefined,
@@ -215,7 +216,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     player: Object.freeze({
       findMpvExecutable: () => findMpvOnPath(env),
       findPipeSupervisor: () => path.join(options.appPath, 'resources', 'bin', 'mpv-pipe-proxy'),
-      spawnProcess: createProcessStarter({ ...env, LUMEVAL_PIPE_DIR: pipeFolder }),
+      spawnProcess: createProcessStarter({ ...env, LUMEVAL_PIPE_DIR: runtimeFolder }),
       statSync: statFile,
     }),
   });

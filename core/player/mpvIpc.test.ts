@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Disposable } from '../base/disposable.js';
 import { Listeners } from '../base/listeners.js';
-import { FakeClock, flushMicrotasks } from '../platform/fakes/FakeClock.js';
+import { FakeClock } from '../platform/fakes/FakeClock.js';
 import { systemClock } from '../platform/node/systemClock.js';
 import type { DuplexStream } from '../platform/pipes.js';
 import { connectMpvIpc, LineSplitter, MpvIpcConnection, parseMpvLine, readHandshake } from './mpvIpc.js';
@@ -194,11 +194,11 @@ describe('connectMpvIpc against a scripted supervisor', () => {
     }
   });
 
-  const connect = (modes: string[], options: { readonly onEvent?: (event: unknown) => void } = {}) => {
+  const connect = (modes: string[], options: { readonly onEvent?: (event: unknown) => void; readonly onDisconnect?: () => void; readonly mpvExecutable?: string; readonly connectTimeoutMs?: number } = {}) => {
     const spawned: string[] = [];
     const result = connectMpvIpc({
       pipeName: `\\\\.\\pipe\\vantorel-mpv-${'ab'.repeat(16)}`,
-      mpvExecutable: process.execPath,
+      mpvExecutable: options.mpvExecutable ?? process.execPath,
       processArgs: ['--idle=yes'],
       verifierPath: SCRIPT,
       statSync,
@@ -212,9 +212,9 @@ describe('connectMpvIpc against a scripted supervisor', () => {
       },
       onSupervisorSpawn: () => undefined,
       onEvent: options.onEvent ?? (() => undefined),
-      onDisconnect: () => undefined,
+      onDisconnect: options.onDisconnect ?? (() => undefined),
       onProtocolError: () => undefined,
-      connectTimeoutMs: 8000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 8000,
     });
     return { result, spawned };
   };
@@ -252,52 +252,16 @@ describe('connectMpvIpc against a scripted supervisor', () => {
   it('reports a supervisor that crashes after its handshake as a lost connection', async () => {
     let disconnected!: () => void;
     const lost = new Promise<void>((resolve) => (disconnected = resolve));
-    const spawned: ChildProcess[] = [];
-    const connection = await connectMpvIpc({
-      pipeName: `\\\\.\\pipe\\vantorel-mpv-${'cd'.repeat(16)}`,
-      mpvExecutable: process.execPath,
-      processArgs: ['--idle=yes'],
-      verifierPath: SCRIPT,
-      statSync,
-      clock: systemClock,
-      spawnProcess: (_command, args) => {
-        const child = spawn(process.execPath, [SCRIPT, 'crash', ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
-        children.push(child);
-        spawned.push(child);
-        return child;
-      },
-      onSupervisorSpawn: () => undefined,
-      onEvent: () => undefined,
-      onDisconnect: () => disconnected(),
-      onProtocolError: () => undefined,
-    });
+    const { result, spawned } = connect(['crash'], { onDisconnect: () => disconnected() });
+    const connection = await result;
     await lost;
     expect(connection.closed).toBe(true);
-    expect(spawned).toHaveLength(1);
-    await flushMicrotasks();
+    expect(spawned).toEqual(['crash']);
   });
 
   it('starts nothing when a program is missing', async () => {
-    const spawned: string[] = [];
-    await expect(
-      connectMpvIpc({
-        pipeName: `\\\\.\\pipe\\vantorel-mpv-${'ef'.repeat(16)}`,
-        mpvExecutable: '/nonexistent/mpv',
-        processArgs: ['--idle=yes'],
-        verifierPath: SCRIPT,
-        statSync,
-        clock: systemClock,
-        spawnProcess: () => {
-          spawned.push('x');
-          throw new Error('not reached');
-        },
-        onSupervisorSpawn: () => undefined,
-        onEvent: () => undefined,
-        onDisconnect: () => undefined,
-        onProtocolError: () => undefined,
-        connectTimeoutMs: 300,
-      }),
-    ).rejects.toThrow('player communication failed');
+    const { result, spawned } = connect(['ready'], { mpvExecutable: '/nonexistent/mpv', connectTimeoutMs: 300 });
+    await expect(result).rejects.toThrow('player communication failed');
     expect(spawned).toEqual([]);
   });
 });

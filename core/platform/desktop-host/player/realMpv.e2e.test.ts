@@ -10,6 +10,7 @@ import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import { findMpvOnPath } from '../linuxHost.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
+import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { LinuxVideoHostWindow } from '../x11/LinuxVideoHostWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
@@ -25,17 +26,6 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const SUPERVISOR = path.join(ROOT, 'resources', 'bin', 'mpv-pipe-proxy');
 const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'mpv') || !hasFfmpeg();
 if (missing) console.warn('Real mpv player tests skipped: chromium, Xvfb, openbox, mpv or ffmpeg is not installed');
-
-// Generous: the whole suite runs beside these tests, and mpv and the X server answer slowly then.
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const near = (a: readonly number[], b: readonly number[], tolerance = 16): boolean => a.every((value, i) => Math.abs(value - (b[i] ?? 0)) <= tolerance);
 

@@ -116,6 +116,8 @@ describe('MpvManager against a scripted supervisor', () => {
     children[0]?.kill('SIGKILL');
     await until(() => events.find((entry) => entry.event === 'mpv://error'));
     expect(manager.snapshot()).toMatchObject({ status: 'error' });
+    // The page pauses the old run before a new selection; that pause failing must not hold the new start.
+    await expect(manager.command({ command: 'pause', args: {} })).rejects.toThrow('player is not running');
     const next = await manager.start(MEDIA, () => undefined);
     expect(next.generation).toBe(2);
   });

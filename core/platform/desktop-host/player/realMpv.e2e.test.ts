@@ -17,6 +17,7 @@ import { X11Connection } from '../x11/X11Connection.js';
 import { createProcessStarter, statFile } from '../../node/nodeProcesses.js';
 import { systemClock } from '../../node/systemClock.js';
 import type { AppWindow } from '../../window.js';
+import { createPlayerEventEmitter } from '../../../lifecycle/playerEventEmitter.js';
 import { createOverlayClock } from '../../../player/danmakuOverlay.js';
 import { MpvManager } from '../../../player/MpvManager.js';
 import type { PlayerSnapshot } from '../../../player/playerSnapshot.js';
@@ -39,6 +40,7 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
   let videoHost: VideoHostManager;
   let manager: MpvManager;
   const events: { event: string; snapshot: PlayerSnapshot }[] = [];
+  const pageEvents: string[] = [];
   const supervisors: number[] = [];
 
   beforeAll(async () => {
@@ -50,7 +52,9 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
     const pageRoot = await writeTestPage();
     host = new ChromiumHost({ profileDir: path.join(scratch, 'profile'), bridgeScript: TEST_BRIDGE_SCRIPT, env: display.env });
     host.handle('test:loaded', () => undefined);
-    host.handle('test:report', () => undefined);
+    host.handle('test:report', (_context, what, value) => {
+      if (what === 'player-event') pageEvents.push(String(value));
+    });
     window = host.createMainWindow(testWindowOptions({ x: 60, y: 40, width: 1000, height: 700 }, false));
     window.loadPage({ kind: 'file', path: path.join(pageRoot, 'index.html') });
     await window.whenReady();
@@ -60,10 +64,14 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
       mainWindow: window,
     });
     await videoHost.whenReady();
+    const toPage = createPlayerEventEmitter({ window, getMainWindow: () => window, isOwnResourcesCurrent: () => true });
     const starter = createProcessStarter({ ...display.env, LUMEVAL_PIPE_DIR: path.join(scratch, 'pipes') });
     manager = new MpvManager({
       videoHostManager: videoHost,
-      emitPlayerEvent: (event, snapshot) => events.push({ event, snapshot }),
+      emitPlayerEvent: (event, snapshot) => {
+        events.push({ event, snapshot });
+        toPage(event, snapshot);
+      },
       findMpvExecutable: () => findMpvOnPath(process.env),
       findPipeSupervisor: () => SUPERVISOR,
       spawnProcess: (command, args) => {
@@ -121,6 +129,10 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
     expect(ended.snapshot).toMatchObject({ generation: 1, status: 'ended', error: null });
     expect(events.some((entry) => entry.event === 'mpv://error')).toBe(false);
     expect(events.findIndex((entry) => entry.event === 'mpv://ended')).toBe(events.length - 1);
+    // The page heard the same events in the same order.
+    const sent = events.filter((entry) => entry.snapshot.generation === 1).map((entry) => `${entry.event} ${entry.snapshot.status}`);
+    await until(() => (pageEvents.length >= sent.length ? true : undefined));
+    expect(pageEvents.slice(0, sent.length)).toEqual(sent);
     const statuses = events.map((entry) => entry.snapshot.status);
     expect(statuses.indexOf('playing')).toBeLessThan(statuses.indexOf('paused'));
 

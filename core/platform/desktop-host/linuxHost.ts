@@ -46,6 +46,8 @@ export interface LinuxHost {
   /** Video host windows inside the main window; absent without a display. */
   readonly videoHostWindows: VideoHostWindowFactory | undefined;
   readonly player: PlayerPrograms;
+  /** Lets the page load the picture addresses that a reply of the service named. */
+  allowPictures(addresses: readonly string[]): void;
 }
 
 /** How the player's two programs are found and started. */
@@ -80,8 +82,8 @@ export interface LinuxHostOptions {
   readonly appPath: string;
   /** The page bridge script, run ahead of every document of the main window. */
   readonly bridgeScript: string;
-  /** The https origins whose pictures the page may show. */
-  readonly pictureOrigins: readonly string[];
+  /** Further browser flags: the local build profile's trust in its own service's pictures. */
+  readonly browserArguments?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -175,7 +177,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       ...(env['LUMEVAL_CHROMIUM'] === undefined ? {} : { executablePath: env['LUMEVAL_CHROMIUM'] }),
       profileDir: path.join(folders.userData(), 'browser'),
       bridgeScript: options.bridgeScript,
-      pictureOrigins: options.pictureOrigins,
+      extraArguments: options.browserArguments ?? [],
       env,
     }));
   const windowFactory: WindowFactory = Object.freeze({
@@ -219,5 +221,6 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       spawnProcess: createProcessStarter({ ...env, LUMEVAL_PIPE_DIR: runtimeFolder }),
       statSync: statFile,
     }),
+    allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),
   });
 }

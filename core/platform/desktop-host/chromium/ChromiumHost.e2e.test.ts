@@ -93,15 +93,13 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   it('runs its renderers sandboxed and never as root', async () => {
     const pid = window.processId ?? 0;
+    const statusOf = (id: number): string => readFileSync(`/proc/${id}/status`, 'utf8');
+    // A renderer applies its filter a moment after it is forked: wait for every one to have it.
     const renderers = await until(() => {
       const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));
-      return found.length > 0 ? found : undefined;
+      return found.length > 0 && found.every((id) => /^Seccomp:\s+2$/m.test(statusOf(id))) ? found : undefined;
     });
-    for (const renderer of renderers) {
-      const status = readFileSync(`/proc/${renderer}/status`, 'utf8');
-      expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
-      expect(/^Seccomp:\s+(\d+)/m.exec(status)?.[1]).toBe('2');
-    }
+    for (const renderer of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(statusOf(renderer))?.[1])).not.toBe(0);
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {

@@ -279,7 +279,6 @@ export class ChromiumPage implements Page {
         break;
       case 'Page.loadEventFired':
         if (this.mainFrame !== undefined) {
-          this.#grantActivation();
           this.#finishLoad.fire();
         }
         break;
@@ -328,7 +327,10 @@ export class ChromiumPage implements Page {
     if (typeof contextId !== 'number' || this.#receivers.has(contextId) || !Array.isArray(args) || args.length !== 2) return;
     const [marker, receiver] = args as readonly unknown[];
     if (!isRecord(marker) || marker['value'] !== RECEIVER_HANDSHAKE || !isRecord(receiver)) return;
-    if (receiver['type'] === 'function' && typeof receiver['objectId'] === 'string') this.#receivers.set(contextId, receiver['objectId']);
+    if (receiver['type'] !== 'function' || typeof receiver['objectId'] !== 'string') return;
+    this.#receivers.set(contextId, receiver['objectId']);
+    // Granted before the page's own script can call, so a close is held from the document's first moment.
+    if (this.#contexts.get(contextId) === this.mainFrame) this.#grantActivation();
   }
 
   /**

@@ -3,7 +3,6 @@ import type { FilmCard } from '../browse/browseModel.js';
 import { BrowseView } from '../browse/BrowseView.js';
 import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
 import type { VideoDetail } from '../data/records.js';
-import type { SessionSnapshot } from '../data/sessionClient.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
 import type { LoginRequest } from '../library/accountScope.js';
 import { useFavorites } from '../library/useFavorites.js';
@@ -88,19 +87,9 @@ export function App(props: AppProps) {
 
   const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
   const signedIn = preview.authenticated;
-  const [accountEpoch, setAccountEpoch] = useState(0);
-  const lastRevision = useRef<number | null>(null);
-  const resumeCounter = useRef(0);
+  const { accountEpoch } = useSessionSync(sessionClient, previewGate);
   const [login, setLogin] = useState<LoginContext | null>(null);
   const [toast, setToast] = useState('');
-
-  const bumpAccountEpoch = useCallback((state: SessionSnapshot) => {
-    if (!Number.isSafeInteger(state.revision) || state.revision === lastRevision.current) return;
-    lastRevision.current = state.revision;
-    resumeCounter.current += 1;
-    setAccountEpoch((epoch) => epoch + 1);
-  }, []);
-  useSessionSync(sessionClient, previewGate, bumpAccountEpoch);
 
   // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
   const isSignedIn = (): boolean => previewGate.snapshot().authenticated;

@@ -14,7 +14,7 @@ export function LoginPlace({ onClose }: Readonly<{ onClose: () => void }>) {
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <section className="login-place" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <section className="dialog-panel login-place" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="login-place__header">
           <h2 id={titleId}>手机扫码登录</h2>
           <IconButton label="关闭" className="login-place__close" onClick={onClose}>

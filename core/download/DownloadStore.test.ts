@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import type { FileSystem } from '../platform/fileSystem.js';
+import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadStore, MAX_TASKS } from './DownloadStore.js';
 import { sampleTask } from './testing/sampleTask.js';
@@ -76,11 +77,10 @@ describe('DownloadStore', () => {
 
   it('fails a read that is not damage and tries again on the next call', async () => {
     writeFileSync(file, JSON.stringify({ version: 1, tasks: [task(1)] }));
-    let failing = true;
-    const flaky: FileSystem = { ...nodeFileSystem, open: (...args: Parameters<FileSystem['open']>) => (failing ? Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' })) : nodeFileSystem.open(...args)) };
+    const flaky = new FaultyFileSystem(nodeFileSystem);
+    flaky.failNext('open', 'EACCES');
     const downloads = store(flaky);
     expect(await codeOf(downloads.list())).toBe('DOWNLOAD_STORAGE_FAILED');
-    failing = false;
     expect(await downloads.list()).toHaveLength(1);
   });
 
@@ -143,13 +143,15 @@ describe('DownloadStore', () => {
   });
 
   it('applies calls in order and leaves no temporary file after a failed write', async () => {
-    let renames = 0;
-    const failingRename: FileSystem = { ...nodeFileSystem, rename: (from, to) => (++renames === 2 ? Promise.reject(new Error('disk')) : nodeFileSystem.rename(from, to)) };
+    const failingRename = new FaultyFileSystem(nodeFileSystem);
     const downloads = store(failingRename);
-    const [first, second, third] = await Promise.allSettled([downloads.upsert(task(1)), downloads.upsert(task(2)), downloads.upsert(task(3))]);
-    expect([first.status, second.status, third.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(second.status === 'rejected' && errorCode(second.reason)).toBe('DOWNLOAD_STORAGE_FAILED');
-    expect((await downloads.list()).map((entry) => entry.id)).toEqual(['dl:1', 'dl:3']);
+    await downloads.upsert(task(1));
+    failingRename.failNext('rename', 'EIO');
+    const settled = await Promise.allSettled([downloads.upsert(task(2)), downloads.upsert(task(3)), downloads.upsert(task(4, { episodeIndex: 3, state: 'paused' }))]);
+    expect(settled.map((entry) => entry.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    const [secondResult] = settled;
+    expect(secondResult.status === 'rejected' && errorCode(secondResult.reason)).toBe('DOWNLOAD_STORAGE_FAILED');
+    expect((await downloads.list()).map((entry) => [entry.id, entry.state])).toEqual([['dl:1', 'queued'], ['dl:3', 'paused']]);
     expect(readdirSync(dir)).toEqual(['downloads.v1.json']);
   });
 });

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Listeners } from '../base/listeners.js';
 import { isWholeNumber } from '../base/checks.js';
 import type { Disposable } from '../base/disposable.js';
@@ -25,6 +24,7 @@ import {
   type Validator,
 } from './directDownloadStage.js';
 import { PROGRESS_INTERVAL_MS, speedSince, type DownloaderSnapshot, type DownloaderState, type MediaDownloader } from './mediaDownloader.js';
+import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 
 export { DirectDownloadError } from './directDownloadErrors.js';
@@ -303,33 +303,20 @@ export class DirectDownloader implements MediaDownloader {
     await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
     this.#downloadedBytes = writeOffset;
     const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
-    // Whichever side fails first names the failure: the other one is then destroyed with the same error.
-    let firstFailure: 'body' | 'write' | undefined;
-    handle.response.on('error', () => {
-      firstFailure ??= 'body';
-    });
-    writer.stream.on('error', () => {
-      firstFailure ??= 'write';
-    });
-    let streamFailed = false;
-    handle.response.on('data', (chunk: Buffer) => {
-      this.#downloadedBytes += chunk.length;
-      this.#emit(false);
-    });
+    let failedSide: 'body' | 'write' | undefined;
     try {
-      await pipeline(handle.response, writer.stream);
-      // The bytes reach the disk before a second name makes them the finished file.
-      await writer.handle.sync();
-    } catch {
-      streamFailed = true;
+      await copyBodyToFile(handle.response, writer.handle, writer.offset, (bytes) => {
+        this.#downloadedBytes += bytes;
+        this.#emit(false);
+      });
+    } catch (error) {
+      failedSide = error instanceof BodyTransferError ? error.side : 'write';
     } finally {
-      // The stream holds the handle until it is destroyed; it never closes the file itself.
-      writer.stream.destroy();
       await writer.handle.close().catch(() => undefined);
     }
     this.#downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.#downloadedBytes);
     if (!this.#isDownloading()) return 'stopped';
-    if (streamFailed) throw new DirectDownloadError(firstFailure === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
+    if (failedSide !== undefined) throw new DirectDownloadError(failedSide === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
     if (this.#totalBytes !== undefined && this.#totalBytes !== this.#downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
     return 'publish';
   }

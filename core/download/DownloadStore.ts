@@ -45,18 +45,32 @@ export function validateDocument(value: unknown): readonly DownloadTask[] {
   return uniqueTasks(value.tasks);
 }
 
+// Records this module validated, with their identity: frozen, so a later check of the same object would
+// answer the same, and each progress report need not validate ten thousand records again.
+const validated = new WeakMap<DownloadTask, string>();
+
+function checked(entry: unknown): { readonly task: DownloadTask; readonly identity: string } {
+  const known = typeof entry === 'object' && entry !== null ? validated.get(entry as DownloadTask) : undefined;
+  if (known !== undefined) return { task: entry as DownloadTask, identity: known };
+  let task: DownloadTask;
+  let identity: string;
+  try {
+    task = validateDownloadTask(entry);
+    identity = downloadIdentity(task);
+  } catch {
+    throw invalid();
+  }
+  validated.set(task, identity);
+  return { task, identity };
+}
+
+const identityOf = (task: DownloadTask): string => checked(task).identity;
+
 function uniqueTasks(entries: readonly unknown[]): readonly DownloadTask[] {
   const ids = new Set<string>();
   const identities = new Set<string>();
   const tasks = entries.map((entry) => {
-    let task: DownloadTask;
-    let identity: string;
-    try {
-      task = validateDownloadTask(entry);
-      identity = downloadIdentity(task);
-    } catch {
-      throw invalid();
-    }
+    const { task, identity } = checked(entry);
     if (ids.has(task.id) || identities.has(identity)) throw invalid();
     ids.add(task.id);
     identities.add(identity);
@@ -113,15 +127,8 @@ export class DownloadStore {
   /** Stores the task by identity: a stored task of the same identity keeps its place, `id` and `createdAt`. */
   upsert(task: unknown): Promise<DownloadTask> {
     return this.#enqueue(async () => {
-      let given: DownloadTask;
-      let identity: string;
-      try {
-        given = validateDownloadTask(task);
-        identity = downloadIdentity(given);
-      } catch {
-        throw invalid();
-      }
-      const index = this.#tasks.findIndex((entry) => downloadIdentity(entry) === identity);
+      const { task: given, identity } = checked(task);
+      const index = this.#tasks.findIndex((entry) => identityOf(entry) === identity);
       const byId = this.#tasks.findIndex((entry) => entry.id === given.id);
       if (byId !== -1 && byId !== index) throw invalid();
       let stored = given;

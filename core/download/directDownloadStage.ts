@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
 import { isRecord } from '../base/checks.js';
 import { errorCode } from '../base/errors.js';
 import type { FileHandle, FileSystem, Stats } from '../platform/fileSystem.js';
@@ -334,12 +333,11 @@ export async function resetResumeData(fs: FileSystem, paths: StagePaths): Promis
 
 export interface PartWriter {
   readonly handle: FileHandle;
-  readonly stream: Writable;
+  /** Where writing goes on. */
+  readonly offset: number;
 }
 
-const WRITE_CHUNK_BYTES = 1024 * 1024;
-
-/** `media.part` opened for appending at exactly `offset`, or created afresh; the stream does not close the file. */
+/** `media.part` opened for appending at exactly `offset`, or created afresh; the caller closes it. */
 export async function openPartWriter(fs: FileSystem, paths: StagePaths, append: boolean, offset: number): Promise<PartWriter> {
   try {
     let handle: FileHandle;
@@ -356,7 +354,7 @@ export async function openPartWriter(fs: FileSystem, paths: StagePaths, append: 
       await handle.close().catch(() => undefined);
       throw unsafe();
     }
-    return Object.freeze({ handle, stream: handle.createWriteStream({ start: offset, autoClose: false, emitClose: false, highWaterMark: WRITE_CHUNK_BYTES }) });
+    return Object.freeze({ handle, offset });
   } catch (error) {
     throw error instanceof DirectDownloadError ? error : writeFailed();
   }

@@ -15,7 +15,7 @@ const service = await startLocalService({ material });
 service.downloadMedia.addFile('bench.mp4', size);
 process.stdout.write(`${service.origin} ${caFile}\n`);
 process.once('SIGTERM', () => {
-  service.close().finally(() => {
+  void service.close().finally(() => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });

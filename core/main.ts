@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
 import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
-import { releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
+import { BROWSER_TRUST_ARGUMENTS, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
@@ -22,7 +22,8 @@ import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from '.
 import { SessionStore } from './session/SessionStore.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
-import { startCore, type CoreFactories } from './startCore.js';
+import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
+import { describeStartupFailure } from './startupFailure.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
@@ -47,7 +48,10 @@ interface Services {
 
 // dist/core/main.js lies two folders below the application's own folder.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, pictureOrigins: [SERVICE_ORIGIN] });
+const writeError = (text: string): void => {
+  process.stderr.write(text);
+};
+const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS });
 const { application, clock, fileSystem: fs, windowFactory, loginItem } = host;
 
 const factories: CoreFactories<Services> = {
@@ -82,6 +86,7 @@ const factories: CoreFactories<Services> = {
       sessionCoordinator,
       desktopAuthClient,
       apiBase,
+      notePictures: (addresses) => host.allowPictures(addresses),
     }),
   registerWindowHandlers,
   registerContentRequestHandlers: (registry, getMainWindow, mainApiClient) =>
@@ -117,4 +122,8 @@ startCore<Services>({
     return host.screen;
   },
   factories,
-}).catch(() => application.exit(1));
+  writeError,
+}).catch((error: unknown) => {
+  writeError(describeStartupFailure(APP_NAME, error));
+  application.exit(1);
+});

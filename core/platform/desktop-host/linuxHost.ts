@@ -38,6 +38,8 @@ export interface LinuxHost {
   readonly screen: Screen | undefined;
   readonly loginItem: LoginItem;
   readonly shell: DesktopShell;
+  /** Lets the page load the picture addresses that a reply of the service named. */
+  allowPictures(addresses: readonly string[]): void;
 }
 
 export interface LinuxHostOptions {
@@ -45,8 +47,8 @@ export interface LinuxHostOptions {
   readonly appPath: string;
   /** The page bridge script, run ahead of every document of the main window. */
   readonly bridgeScript: string;
-  /** The https origins whose pictures the page may show. */
-  readonly pictureOrigins: readonly string[];
+  /** Further browser flags: the local build profile's trust in its own service's pictures. */
+  readonly browserArguments?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -109,6 +111,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const display = env['DISPLAY'] ?? '';
   const hasDisplay = display !== '';
   const folders = createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir });
+  const runtimeFolder = defaultPipeFolder(env, process.getuid?.() ?? 0);
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
@@ -124,6 +127,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     // Node runs the core from a script, so the program to start (at login, say) is the folder's launcher.
     executablePath: path.join(options.appPath, 'bin', 'lumeval'),
     folders,
+    runtimeFolder,
     exitProcess: (code) => {
       chromium?.dispose();
       process.exit(code);
@@ -138,7 +142,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       ...(env['LUMEVAL_CHROMIUM'] === undefined ? {} : { executablePath: env['LUMEVAL_CHROMIUM'] }),
       profileDir: path.join(folders.userData(), 'browser'),
       bridgeScript: options.bridgeScript,
-      pictureOrigins: options.pictureOrigins,
+      extraArguments: options.browserArguments ?? [],
       env,
     }));
   const windowFactory: WindowFactory = Object.freeze({
@@ -156,7 +160,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     application,
     clock: systemClock,
     fileSystem: nodeFileSystem,
-    pipes: new UnixPipeClient(defaultPipeFolder(env, process.getuid?.() ?? 0)),
+    pipes: new UnixPipeClient(runtimeFolder),
     hostInfo: Object.freeze({ hostname: () => os.hostname() }),
     readRuntimeFacts: readLinuxRuntimeFacts,
     windowFactory: hasDisplay ? windowFactory : undefined,
@@ -169,5 +173,6 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     },
     loginItem: createAutostartLoginItem({ env }),
     shell: createXdgShell({ env }),
+    allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),
   });
 }

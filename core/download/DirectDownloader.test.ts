@@ -7,7 +7,7 @@ import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloader, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import type { DownloaderSnapshot } from './mediaDownloader.js';
-import { startMediaService, type MediaService } from './testing/mediaService.js';
+import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
 
 const SIZE = 2 * 1024 * 1024 + 17;
 const TASK = 'dl:1';

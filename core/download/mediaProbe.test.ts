@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { openMediaResponse, probeMedia } from './mediaProbe.js';
-import { startMediaService, type MediaService } from './testing/mediaService.js';
+import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
 
 let media: MediaService;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
-import { createNodeMediaHttp } from '../../platform/node/nodeMediaHttp.js';
-import type { MediaHttpClient } from '../../platform/mediaHttp.js';
-import { makeTrustMaterial, startTestService } from '../../../tools/local-service/testing/fixture.js';
-import type { LocalService } from '../../../tools/local-service/localService.js';
+import { createNodeMediaHttp } from '../../../core/platform/node/nodeMediaHttp.js';
+import type { MediaHttpClient } from '../../../core/platform/mediaHttp.js';
+import { makeTrustMaterial, startTestService } from './fixture.js';
+import type { LocalService } from '../localService.js';
 
 export interface MediaService {
   readonly service: LocalService;

@@ -247,6 +247,17 @@ function validOwner(text: string, paths: StagePaths): boolean {
   return isRecord(parsed) && Object.keys(parsed).sort().join(',') === 'taskHash,version' && parsed.version === OWNER_VERSION && parsed.taskHash === paths.ownerHash;
 }
 
+/** The stage folder's owner record names this task; anything else is refused. */
+async function assertOwnerRecord(fs: FileSystem, paths: StagePaths): Promise<void> {
+  let text: string;
+  try {
+    text = await readRegularFile(fs, paths.ownerPath);
+  } catch {
+    throw unsafe();
+  }
+  if (!validOwner(text, paths)) throw unsafe();
+}
+
 async function writeExclusive(fs: FileSystem, target: string, text: string): Promise<void> {
   const handle = await fs.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
   try {
@@ -281,13 +292,7 @@ export async function initializePrivateStage(fs: FileSystem, paths: StagePaths, 
     }
     return;
   }
-  let text: string;
-  try {
-    text = await readRegularFile(fs, paths.ownerPath);
-  } catch {
-    throw unsafe();
-  }
-  if (!validOwner(text, paths)) throw unsafe();
+  await assertOwnerRecord(fs, paths);
 }
 
 function parseResumeMetadata(text: string): ResumeMetadata | undefined {
@@ -397,13 +402,7 @@ export async function inspectOwnedStage(fs: FileSystem, paths: StagePaths): Prom
   }
   if (root === null || stage === null) return undefined;
   if (root.isSymbolicLink() || !root.isDirectory() || stage.isSymbolicLink() || !stage.isDirectory()) throw unsafe();
-  let text: string;
-  try {
-    text = await readRegularFile(fs, paths.ownerPath);
-  } catch {
-    throw unsafe();
-  }
-  if (!validOwner(text, paths)) throw unsafe();
+  await assertOwnerRecord(fs, paths);
   return Object.freeze({ root, stage });
 }
 

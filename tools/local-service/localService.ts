@@ -7,6 +7,7 @@ import { carriesControlSecret, createControlSecret, phonePageAddress, redactLogg
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { serveMedia } from './localMedia.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
+import { DownloadMedia } from './downloadMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -90,6 +91,9 @@ export interface LocalService {
   readonly connections: readonly LoggedConnection[];
   /** The business API's state: accounts, QR logins, tokens and its fault switches. */
   readonly api: ServiceApi;
+  /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
+  readonly downloadMedia: DownloadMedia;
+  readonly otherOrigin: string;
   /** Signs a policy for this origin; pins default to the leaf now served. */
   signPolicy(fields: { readonly version: number; readonly pins?: readonly string[]; readonly issuedAt?: number; readonly expiresAt?: number }): SignedEnvelope;
   /** The policy version of the pin document. */
@@ -125,6 +129,11 @@ class Service implements LocalService {
   origin = '';
   controlOrigin = '';
   readonly controlSecret = createControlSecret();
+  readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
+
+  get otherOrigin(): string {
+    return this.origin.replace('//127.0.0.1:', '//localhost:');
+  }
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
@@ -259,6 +268,7 @@ class Service implements LocalService {
       const path = request.url ?? '';
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
+      if (this.downloadMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
       if (serveMedia(request, response)) return;
       const url = new URL(path, this.origin);

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorelApi } from '../data/vantorelApi.js';
+import { createBridgePlayerClient } from '../player/mpvClient.js';
+import { createFakePlayerBridge, createFakeVideoHostBridge } from '../player/testing/fakePlayerBridge.js';
+import { createVideoHostClient } from '../player/videoHostClient.js';
 import { fakeApi, fakeSessionClient, signedInState } from '../testing/pageFakes.js';
 import { App, type AppProps } from './App.js';
 import { UNAVAILABLE_DOWNLOAD_CLIENT } from './pageClients.js';
@@ -28,7 +31,18 @@ function renderApp(props: AppProps & { signedIn?: boolean } = {}) {
   const gate = createPreviewGate();
   const previewGate = { ...gate, awaitMediaAnchor: vi.fn(gate.awaitMediaAnchor) };
   const sessionClient = fakeSessionClient(props.signedIn === true ? signedInState(1, FAR) : null);
-  render(<App api={api} previewGate={previewGate} sessionClient={sessionClient} {...props} />);
+  const player = createFakePlayerBridge();
+  const host = createFakeVideoHostBridge();
+  render(
+    <App
+      api={api}
+      previewGate={previewGate}
+      sessionClient={sessionClient}
+      playerClientFactory={(callbacks) => createBridgePlayerClient(callbacks, player.bridge)}
+      videoHostClientFactory={() => createVideoHostClient(host.bridge)}
+      {...props}
+    />,
+  );
   return { api, previewGate };
 }
 
@@ -50,23 +64,27 @@ describe('root operations', () => {
     expect(screen.getByRole('heading', { name: '我的片单' })).toBeTruthy();
   });
 
-  it('a chosen episode survives the player: detail, 开始播放, Back', async () => {
+  it('a chosen episode survives the player, and so does one chosen in the player: detail, 开始播放, 第3集, Back', async () => {
     const { previewGate } = renderApp();
     await openFilm();
     fireEvent.click(screen.getByRole('button', { name: '第2集' }));
     expect(screen.getByRole('button', { name: '第2集' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '开始播放' }));
-    expect(screen.getByRole('heading', { name: '播放器' })).toBeTruthy();
-    expect(previewGate.awaitMediaAnchor).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: '返回上一页' }));
     expect((await screen.findByRole('button', { name: '第2集' })).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('heading', { name: /雾港\s*第2集/u, level: 1 })).toBeTruthy();
+    expect(previewGate.awaitMediaAnchor).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '第3集' }));
+    expect(screen.getByRole('button', { name: '第3集' }).getAttribute('aria-pressed')).toBe('true');
+    expect(previewGate.awaitMediaAnchor).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('button', { name: '返回影片详情' }));
+    expect((await screen.findByRole('button', { name: '第3集' })).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('播放正片 on home opens the detail page under the player', async () => {
     renderApp();
     fireEvent.click(await screen.findByRole('button', { name: '播放正片' }));
-    expect(await screen.findByRole('heading', { name: '播放器' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '返回上一页' }));
+    expect(await screen.findByRole('region', { name: '播放器' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回影片详情' }));
     expect(await screen.findByRole('heading', { name: '影片详情', level: 1 })).toBeTruthy();
   });
 

@@ -4,8 +4,12 @@ import { BrowseView } from '../browse/BrowseView.js';
 import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
 import type { VideoDetail } from '../data/records.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
+import { useDesktopSettings } from '../data/useDesktopSettings.js';
 import type { LoginRequest } from '../library/accountScope.js';
 import { useFavorites } from '../library/useFavorites.js';
+import type { MpvClient, PlayerCallbacks } from '../player/mpvClient.js';
+import { PlayerPage, type PlayerHistory, type PlayerMovie } from '../player/PlayerPage.js';
+import type { VideoHostClient } from '../player/videoHostClient.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
 import { Sidebar } from '../shell/Sidebar.js';
 import { WindowTitleBar } from '../shell/WindowTitleBar.js';
@@ -33,7 +37,12 @@ import { useSearchShortcut } from './useSearchShortcut.js';
 import { useSessionSync } from './useSessionSync.js';
 import './app.css';
 
-export type AppProps = Readonly<ClientOverrides>;
+export type AppProps = Readonly<
+  ClientOverrides & {
+    readonly playerClientFactory?: (callbacks: PlayerCallbacks) => MpvClient;
+    readonly videoHostClientFactory?: () => VideoHostClient;
+  }
+>;
 
 export const TOAST_MS = 2600;
 const CATALOG_KINDS: ReadonlySet<string> = new Set(['movie', 'series', 'documentary', 'animation']);
@@ -41,7 +50,7 @@ const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'mov
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
 
 /** Titles of the screens that later versions bring, shown in their places meanwhile. */
-const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', downloads: '下载管理', operations: '公告与更新', settings: '设置', help: '帮助' });
+const PLACE_TITLES = Object.freeze({ profile: '我的片单', downloads: '下载管理', operations: '公告与更新', settings: '设置', help: '帮助' });
 
 interface LoginContext {
   readonly intent: string;
@@ -58,6 +67,11 @@ function windowScrollY(): number {
   const y = window.scrollY;
   return typeof y === 'number' && Number.isFinite(y) && y >= 0 ? y : 0;
 }
+
+/** Watch history joins the player page when its hook lands; until then nothing is recorded. */
+const NO_HISTORY: PlayerHistory = Object.freeze({});
+
+const resumePosition = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
 const toTop = (): void => window.scrollTo({ top: 0, behavior: 'smooth' });
 
@@ -167,6 +181,22 @@ export function App(props: AppProps) {
     setStack(replaceRoute(stackRef.current, { name: top.name, state: { ...top.state, ...patch }, scrollY: top.scrollY }));
   };
 
+  const changePlayerSelection = (source: string, episodeIndex: number): void => {
+    const stack = stackRef.current;
+    const player = currentRoute(stack);
+    if (player.name !== 'player') return;
+    const choice = { source, episodeIndex, resumePositionSeconds: 0 };
+    const playerEntry = { name: 'player', state: { ...player.state, ...choice }, scrollY: player.scrollY };
+    const below = stack.at(-2);
+    if (below?.name === 'detail' && String(below.state.movieId) === String(player.state.movieId)) {
+      // Back from the player then shows the new choice on the detail page.
+      const detail = replaceRoute(popRoute(stack), { name: 'detail', state: { ...below.state, ...choice }, scrollY: below.scrollY });
+      setStack(pushRoute(detail, playerEntry));
+    } else {
+      setStack(replaceRoute(stack, playerEntry));
+    }
+  };
+
   const submitSearch = (text: string): void => {
     const onSearch = currentRoute(stackRef.current).name === 'search';
     const blank = text.trim() === '';
@@ -216,6 +246,7 @@ export function App(props: AppProps) {
   const film: FilmCard | undefined = loadedFilm ?? movieCache.current.get(movieId);
 
   const favorites = useFavorites({ accountEpoch, api, authenticated: signedIn && !demoMode, requireLogin });
+  const settings = useDesktopSettings(clients.settingsClient);
 
   useSearchShortcut(() => {
     if (BROWSE_ROUTES.has(currentRoute(stackRef.current).name)) {
@@ -271,7 +302,34 @@ export function App(props: AppProps) {
       />
     );
   } else if (route.name === 'player') {
-    page = <PagePlace key={movieId} title={PLACE_TITLES.player} onBack={goBack} />;
+    const cached: PlayerMovie = film ?? { id: movieId, title: '', poster: '' };
+    // A film that cannot load has no lines to play, so the stage says so instead of waiting for them.
+    const movie = detailState.status === 'error' && loadedFilm === undefined ? { ...cached, sources: [] } : cached;
+    page = (
+      <PlayerPage
+        key={movieId}
+        api={api}
+        sessionRevision={accountEpoch}
+        demoMode={demoMode}
+        movie={movie}
+        initialSource={route.state.source}
+        initialEpisodeIndex={route.state.episodeIndex}
+        initialPositionSeconds={resumePosition(route.state.resumePositionSeconds)}
+        favorites={favorites}
+        history={NO_HISTORY}
+        loginContext={login === null ? null : { intent: login.intent }}
+        preview={preview}
+        previewGate={previewGate}
+        settings={settings}
+        onAwaitMediaAnchor={() => previewGate.awaitMediaAnchor()}
+        onBack={goBack}
+        onPreviewLogin={() => openLogin('preview')}
+        onProfile={() => openProfile()}
+        onSelectionChange={changePlayerSelection}
+        {...(props.playerClientFactory === undefined ? {} : { playerClientFactory: props.playerClientFactory })}
+        {...(props.videoHostClientFactory === undefined ? {} : { videoHostClientFactory: props.videoHostClientFactory })}
+      />
+    );
   } else if (!BROWSE_ROUTES.has(route.name)) {
     page = <PagePlace title={PLACE_TITLES[route.name as keyof typeof PLACE_TITLES]} />;
   }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DanmakuItem } from '../data/records.js';
 import { VantorelApiError } from '../data/vantorelApi.js';
+import { deferred } from '../testing/pageFakes.js';
 import { DanmakuControls, type DanmakuControlsProps } from './DanmakuControls.js';
 import { DANMAKU_DISPLAY_MODE_KEY, DANMAKU_ENABLED_KEY, readDanmakuDisplayMode } from './danmakuDisplayMode.js';
 import { playing } from './testing/fakePlayerBridge.js';
@@ -15,16 +16,6 @@ const COMMENTS: readonly DanmakuItem[] = [
   { text: '前方高能', time: 3, color: '#ffffff', position: 0 },
   { text: '好看', time: 8, color: '#ffcc00', position: 1 },
 ];
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (reason: unknown) => void = () => undefined;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(overrides: Partial<DanmakuControlsProps> = {}) {
   const api = {

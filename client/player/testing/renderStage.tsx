@@ -7,7 +7,7 @@ import { PlayerStage, type PlayerStageProps } from '../PlayerStage.js';
 import type { PlayerSnapshot } from '../playerSnapshot.js';
 import { createVideoHostClient } from '../videoHostClient.js';
 import { createFakePlayerBridge, createFakeVideoHostBridge, playing } from './fakePlayerBridge.js';
-import { createTestPreviewGate } from './testPreviewGate.js';
+import { createPreviewGate } from '../../app/previewGate.js';
 
 export const STAGE_MOVIE = Object.freeze({ id: '42', title: '长夜将尽', poster: 'https://img.example.test/42.jpg' });
 
@@ -33,7 +33,7 @@ export function renderStage(options: StageOptions = {}) {
   const player = createFakePlayerBridge();
   const host = createFakeVideoHostBridge();
   host.refuseRects(options.refuseRects === true);
-  const gate = createTestPreviewGate({ authenticated: options.authenticated === true });
+  const gate = createPreviewGate({ limitSeconds: 30, authenticated: options.authenticated === true });
   const api = {
     danmaku: vi.fn(async () => options.danmaku ?? []),
     sendDanmaku: vi.fn(async (draft: { content?: unknown }) => ({ text: String(draft.content), time: 1, color: '#ffffff', position: 0 as const })),

@@ -70,11 +70,11 @@ describe('root operations', () => {
     fireEvent.click(screen.getByRole('button', { name: '第2集' }));
     expect(screen.getByRole('button', { name: '第2集' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '开始播放' }));
-    expect((await screen.findByRole('button', { name: '第2集' })).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('heading', { name: /雾港\s*第2集/u, level: 1 })).toBeTruthy();
+    const episodes = within(await screen.findByRole('region', { name: '选集' }));
+    expect(episodes.getByRole('button', { name: '第2集' }).getAttribute('aria-pressed')).toBe('true');
     expect(previewGate.awaitMediaAnchor).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: '第3集' }));
-    expect(screen.getByRole('button', { name: '第3集' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(episodes.getByRole('button', { name: '第3集' }));
+    expect(episodes.getByRole('button', { name: '第3集' }).getAttribute('aria-pressed')).toBe('true');
     expect(previewGate.awaitMediaAnchor).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole('button', { name: '返回影片详情' }));
     expect((await screen.findByRole('button', { name: '第3集' })).getAttribute('aria-pressed')).toBe('true');

@@ -55,17 +55,28 @@ export function setUpLocalMedia(dir = MEDIA_DIR) {
   mkdirSync(dir, { recursive: true });
   for (const clip of missing) {
     const files = clipFiles(clip, dir);
-    // Written beside the final names and moved at the end, so that a cut-short run leaves no half clip.
-    const partialMp4 = `${files.mp4}.partial.mp4`;
+    // Written beside the final names and moved at the end, so that a cut-short run leaves no half clip;
+    // the names carry the process id, since test workers may make the same clip at the same time.
+    const partialMp4 = `${files.mp4}.partial-${process.pid}.mp4`;
     run([...sources(clip), '-movflags', '+faststart', partialMp4]);
     renameSync(partialMp4, files.mp4);
     const hlsDir = path.dirname(files.playlist);
-    const partialDir = `${hlsDir}.partial`;
+    const partialDir = `${hlsDir}.partial-${process.pid}`;
     rmSync(partialDir, { recursive: true, force: true });
     mkdirSync(partialDir, { recursive: true });
     run([...sources(clip), '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(partialDir, 'segment-%03d.ts'), path.join(partialDir, 'index.m3u8')]);
+    if (existsSync(files.playlist)) {
+      rmSync(partialDir, { recursive: true, force: true });
+      continue;
+    }
     rmSync(hlsDir, { recursive: true, force: true });
-    renameSync(partialDir, hlsDir);
+    try {
+      renameSync(partialDir, hlsDir);
+    } catch (error) {
+      // another worker moved its whole clip in first
+      rmSync(partialDir, { recursive: true, force: true });
+      if (!existsSync(files.playlist)) throw error;
+    }
   }
   return dir;
 }

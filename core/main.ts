@@ -6,6 +6,7 @@ import { releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstant
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
+import { registerUpdateHandlers } from './ipc/updateHandlers.js';
 import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type DownloadManagerShutdown, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
@@ -22,6 +23,8 @@ import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from '.
 import { SessionStore } from './session/SessionStore.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
+import { createBuildUpdateManager } from './update/composeUpdateManager.js';
+import type { UpdateManager } from './update/UpdateManager.js';
 import { startCore, type CoreFactories } from './startCore.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
@@ -38,7 +41,7 @@ interface Services {
   readonly downloadStore: never;
   readonly downloadManager: OptionalService & DownloadManagerShutdown;
   readonly settingsStore: SettingsStore;
-  readonly updateManager: OptionalService;
+  readonly updateManager: UpdateManager;
   readonly videoHostManager: never;
   readonly mpvManager: never;
   readonly resolvedPlayback: never;
@@ -91,6 +94,9 @@ const factories: CoreFactories<Services> = {
   createSettingsStore: (filePath) => new SettingsStore({ filePath, fs }),
   registerSettingsHandlers: (app, executablePath, getMainWindow, registry, store) =>
     registerSettingsHandlers({ application: app, loginItem, executablePath, getMainWindow, registry, store }),
+  createUpdateManager: ({ userDataDir, gate }) =>
+    createBuildUpdateManager({ application, shell: host.shell, https: nodeHttps, fs, clock, secureStorage: host.secureStorage, ca: SERVICE_CA, userDataDir, requestContent: (request) => gate.requestContent(request) }),
+  registerUpdateHandlers,
   createWindowShutdown: ({ slot, downloadManager }) => createWindowShutdown({ slot, downloadManager }),
   bindAppShutdown,
   ...(windowFactory === undefined

@@ -19,3 +19,9 @@ export const releaseTrust = deepFreeze({
 
 /** Root certificates that replace the standard ones for the service origin: the local profile's test CA, else none. */
 export const SERVICE_CA: string | undefined = BUILD_PROFILE.serviceCa ?? undefined;
+
+/** Release verification keys: key id to an Ed25519 public key in PEM SubjectPublicKeyInfo form. */
+export const RELEASE_KEYS: Readonly<Record<string, string>> = deepFreeze({ ...BUILD_PROFILE.releaseKeys });
+
+/** The signer name expected on installers, for the optional signature check. */
+export const AUTHENTICODE_PUBLISHER: string = BUILD_PROFILE.authenticodePublisher;

@@ -19,17 +19,22 @@ const PROFILE_MODULE = path.join(ROOT, 'core', 'config', 'generated', 'buildProf
 const DAY_MS = 86_400_000;
 const MATERIAL_DAYS = 365;
 const RENEW_BEFORE_MS = 14 * DAY_MS;
+/** The one release key id of this build; a release build holds its publisher's key under the same id. */
+export const RELEASE_KEY_ID = 'tevra-release-20260910';
+/** The signer name expected on installers of the local profile. */
+const LOCAL_AUTHENTICODE_PUBLISHER = 'Lumeval Local Publisher';
 
 function materialIsFresh() {
-  if (!existsSync(path.join(TRUST_DIR, 'leaf-b.pem')) || !existsSync(BUNDLED_POLICY_FILE)) return false;
+  const made = ['leaf-b.pem', 'release-signing.pub'].every((name) => existsSync(path.join(TRUST_DIR, name)));
+  if (!made || !existsSync(BUNDLED_POLICY_FILE)) return false;
   const expiry = Date.parse(new X509Certificate(readFileSync(path.join(TRUST_DIR, 'ca.pem'))).validTo);
   return expiry - Date.now() > RENEW_BEFORE_MS;
 }
 
 /** Writes the build-constants module; a release build writes the same module from its own configuration. */
-export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa }) {
+export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher }) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa };
+  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher };
   writeFileSync(
     file,
     `// Generated at set-up by tools/setup/localProfile.mjs for the "${profile}" profile. Do not edit.\n` +
@@ -58,6 +63,8 @@ export function setUpLocalProfile() {
     policyPublicKey: material.policyPublicKey,
     bundledEnvelope: JSON.parse(readFileSync(BUNDLED_POLICY_FILE, 'utf8')),
     serviceCa: material.caCertificate,
+    releaseKeys: { [RELEASE_KEY_ID]: material.releasePublicKey },
+    authenticodePublisher: LOCAL_AUTHENTICODE_PUBLISHER,
   });
 }
 

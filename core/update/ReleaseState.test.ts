@@ -1,38 +1,22 @@
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portableExecutableFixture, releasePayload, signReleaseText } from '../../tools/local-service/releases.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { HISTORY_FOLDER_NAME, LEGACY_CHECKPOINT_NAME, ReleaseState } from './ReleaseState.js';
+import { createTestReleaseSigner, rejectionMessage, TEST_ORIGIN } from './testing/releaseTesting.js';
 
-const ORIGIN = 'https://updates.example.test';
-const KEY_ID = 'tevra-release-20260910';
-const pair = generateKeyPairSync('ed25519');
-const PRIVATE_PEM = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const KEYS = Object.freeze({ [KEY_ID]: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString() });
-
-function envelopeOf(versionCode: number): ReturnType<typeof signReleaseText> {
-  const release = { version: `1.0.${versionCode}`, versionCode, minVersionCode: 0, mandatory: false, fileName: 'setup.exe', releaseNotes: '' };
-  return signReleaseText(PRIVATE_PEM, JSON.stringify(releasePayload(ORIGIN, release, portableExecutableFixture())), KEY_ID);
-}
-
-async function messageOf(work: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await work;
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const signer = createTestReleaseSigner();
+const envelopeOf = (versionCode: number): ReturnType<typeof signer.signText> =>
+  signer.signText(JSON.stringify(signer.payload({ version: `1.0.${versionCode}`, versionCode })));
+const messageOf = rejectionMessage;
 
 let dir: string;
 let storage: InMemorySecureStorage;
 const history = (): string => path.join(dir, HISTORY_FOLDER_NAME);
 const stateOver = (fileSystem: FileSystem = fs): ReleaseState =>
-  new ReleaseState({ updatesDir: dir, secureStorage: storage, releaseKeys: KEYS, fs: fileSystem, serviceOrigin: ORIGIN });
+  new ReleaseState({ updatesDir: dir, secureStorage: storage, releaseKeys: signer.keys, fs: fileSystem, serviceOrigin: TEST_ORIGIN });
 const seal = (versionCode: number): Uint8Array => storage.encryptString(JSON.stringify(envelopeOf(versionCode)));
 
 beforeEach(async () => {

@@ -16,6 +16,7 @@ import { systemClock } from '../platform/node/systemClock.js';
 import type { ContentResponse } from '../security/transportTypes.js';
 import { createInstallerLauncher } from './installerLauncher.js';
 import { createUpdateManifestFetcher, UPDATE_MANIFEST_ENDPOINT } from './releaseConfig.js';
+import { rejectionMessage } from './testing/releaseTesting.js';
 import { createUpdateFileDownloader } from './updateFileDownloader.js';
 import {
   DOWNLOAD_FAILED_TEXT,
@@ -96,14 +97,7 @@ function managerOver(options: Partial<UpdateManagerOptions> = {}): { readonly ma
   return { manager, states };
 }
 
-async function messageOf(work: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await work;
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const messageOf = rejectionMessage;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

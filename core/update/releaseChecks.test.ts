@@ -4,17 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portableExecutableFixture } from '../../tools/local-service/releases.js';
 import { boundedText, isPortableExecutable, normalizeTrustedOrigins, validateManifest, validateUpdateUrl } from './releaseChecks.js';
+import { thrownMessage } from './testing/releaseTesting.js';
 
 const ORIGIN = 'https://updates.example.test';
 const TRUSTED = normalizeTrustedOrigins([ORIGIN]);
-const refusal = (run: () => unknown): string | undefined => {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+const refusal = thrownMessage;
 
 describe('normalizeTrustedOrigins', () => {
   it('accepts an origin with a trailing slash and keeps each origin once', () => {

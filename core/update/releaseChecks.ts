@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { hasControlCharacter, isRecord, isWholeNumber, takeCodePoints } from '../base/checks.js';
 import type { FileHandle, FileSystem } from '../platform/fileSystem.js';
 import { UpdateRequestInvalidError } from './errors.js';
+import type { ReleasePayload } from './releaseEnvelope.js';
 import { openForReading } from './updateFiles.js';
 
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/u;
@@ -10,21 +11,12 @@ const PE_HEADER_MIN_OFFSET = 64;
 const PE_HEADER_MAX_OFFSET = 67_108_864;
 const HASH_CHUNK_BYTES = 1_048_576;
 
-/** The release as the update manager downloads and installs it. */
-export interface NormalizedManifest {
-  readonly platform: 'windows';
-  readonly arch: 'x64';
-  readonly version: string;
-  readonly versionCode: number;
-  readonly minVersionCode: number;
-  /** True when the release says so, or when this build is below its minimum version code. */
-  readonly mandatory: boolean;
-  readonly url: string;
-  readonly sha256: string;
-  readonly size: number;
-  readonly releaseNotes: string;
-  readonly electronMajor: number;
-}
+/** The release as the update manager downloads and installs it; `mandatory` is also true below the release's minimum. */
+export type NormalizedManifest = Readonly<
+  Pick<ReleasePayload, 'platform' | 'arch' | 'version' | 'versionCode' | 'minVersionCode' | 'mandatory' | 'url' | 'sha256' | 'size' | 'releaseNotes'> & {
+    electronMajor: number;
+  }
+>;
 
 export interface ManifestContext {
   readonly currentVersionCode: number;

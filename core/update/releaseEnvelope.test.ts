@@ -1,30 +1,19 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { portableExecutableFixture, releasePayload, signReleaseText } from '../../tools/local-service/releases.js';
 import { jsonMemberNames } from './jsonMemberNames.js';
 import { FIELDS, validateReleasePayload, verifyReleaseEnvelope } from './releaseEnvelope.js';
+import { createTestReleaseSigner, TEST_KEY_ID, TEST_ORIGIN, thrownMessage } from './testing/releaseTesting.js';
 
-const ORIGIN = 'https://updates.example.test';
-const KEY_ID = 'tevra-release-20260910';
-const pair = generateKeyPairSync('ed25519');
-const PRIVATE_PEM = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const KEYS = Object.freeze({ [KEY_ID]: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString() });
-const RELEASE = { version: '1.0.3', versionCode: 4, minVersionCode: 0, mandatory: false, fileName: 'Lumeval-Setup-1.0.3.exe', releaseNotes: '更稳定' };
-const payloadOf = (changes: Record<string, unknown> = {}): Record<string, unknown> => ({
-  ...releasePayload(ORIGIN, RELEASE, portableExecutableFixture()),
-  ...changes,
-});
-const signText = (text: string): ReturnType<typeof signReleaseText> => signReleaseText(PRIVATE_PEM, text, KEY_ID);
-const signed = (changes: Record<string, unknown> = {}): ReturnType<typeof signReleaseText> => signText(JSON.stringify(payloadOf(changes)));
+const signer = createTestReleaseSigner();
+const ORIGIN = TEST_ORIGIN;
+const KEY_ID = TEST_KEY_ID;
+const KEYS = signer.keys;
+const PRIVATE_PEM = signer.privateKeyPem;
+const payloadOf = (changes: Record<string, unknown> = {}): Record<string, unknown> => signer.payload({}, changes);
+const signText = signer.signText;
+const signed = (changes: Record<string, unknown> = {}): ReturnType<typeof signText> => signText(JSON.stringify(payloadOf(changes)));
 const verify = (envelope: unknown): unknown => verifyReleaseEnvelope(envelope, KEYS, ORIGIN);
-const refusal = (run: () => unknown): string | undefined => {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+const refusal = thrownMessage;
 const INVALID = 'Windows release signature or metadata is invalid';
 
 /** A signature of the same bytes whose last character carries non-zero spare bits. */
@@ -80,7 +69,7 @@ describe('verifyReleaseEnvelope', () => {
 
   it('refuses bytes that are not UTF-8 and keys that are not Ed25519 public keys', () => {
     const bytes = Buffer.concat([Buffer.from(text.slice(0, -2)), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]);
-    const envelope = { ...good, payload: bytes.toString('base64url'), signature: sign(null, bytes, pair.privateKey).toString('base64url') };
+    const envelope = { ...good, payload: bytes.toString('base64url'), signature: sign(null, bytes, createPrivateKey(PRIVATE_PEM)).toString('base64url') };
     expect(refusal(() => verify(envelope))).toBe(INVALID);
     expect(refusal(() => verifyReleaseEnvelope(good, { [KEY_ID]: ecKey }, ORIGIN))).toBe(INVALID);
     expect(refusal(() => verifyReleaseEnvelope(good, { [KEY_ID]: PRIVATE_PEM }, ORIGIN))).toBe(INVALID);

@@ -23,9 +23,10 @@ import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from '.
 import { SessionStore } from './session/SessionStore.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
+import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
+import { describeStartupFailure } from './startupFailure.js';
 import { createBuildUpdateManager } from './update/composeUpdateManager.js';
 import type { UpdateManager } from './update/UpdateManager.js';
-import { startCore, type CoreFactories } from './startCore.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
@@ -50,6 +51,9 @@ interface Services {
 
 // dist/core/main.js lies two folders below the application's own folder.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const writeError = (text: string): void => {
+  process.stderr.write(text);
+};
 const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, pictureOrigins: [SERVICE_ORIGIN] });
 const { application, clock, fileSystem: fs, windowFactory, loginItem } = host;
 
@@ -123,4 +127,8 @@ startCore<Services>({
     return host.screen;
   },
   factories,
-}).catch(() => application.exit(1));
+  writeError,
+}).catch((error: unknown) => {
+  writeError(describeStartupFailure(APP_NAME, error));
+  application.exit(1);
+});

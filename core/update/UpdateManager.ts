@@ -7,6 +7,7 @@ import { Listeners } from '../base/listeners.js';
 import { RELEASE_KEYS, SERVICE_ORIGIN } from '../config/buildConstants.js';
 import type { SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
+import { createPrivateFolder } from '../storage/atomicFile.js';
 import {
   UpdateAlreadyReadyError,
   UpdateDownloadActiveError,
@@ -204,7 +205,7 @@ export class UpdateManager {
 
   async #ensureUpdatesRoot(): Promise<string> {
     const fs = this.#fs;
-    await fs.mkdir(this.#updatesRoot, { recursive: true, mode: 0o700 });
+    await createPrivateFolder(fs, this.#updatesRoot);
     const [userReal, updatesReal, stats] = await Promise.all([fs.realpath(this.#userDataPath), fs.realpath(this.#updatesRoot), fs.lstat(this.#updatesRoot)]);
     if (!stats.isDirectory() || stats.isSymbolicLink() || !liesDirectlyIn(updatesReal, userReal)) throw new UpdateStorageUnsafeError();
     return updatesReal;

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
+import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
@@ -81,6 +82,10 @@ export interface LocalServiceOptions {
 export interface LocalService {
   readonly origin: string;
   readonly controlOrigin: string;
+  /** This run's secret, without which the control interface refuses every request. */
+  readonly controlSecret: string;
+  /** The phone page's address, carrying the secret. */
+  readonly phonePage: string;
   readonly requests: readonly LoggedRequest[];
   readonly connections: readonly LoggedConnection[];
   /** The business API's state: accounts, QR logins, tokens and its fault switches. */
@@ -122,6 +127,7 @@ class Service implements LocalService {
   readonly #auth: Partial<AuthSettings>;
   origin = '';
   controlOrigin = '';
+  readonly controlSecret = createControlSecret();
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
@@ -169,6 +175,10 @@ class Service implements LocalService {
     // Media and picture addresses are built under the origin, which is known only once the port is.
     this.#releases = new ReleaseFeed({ origin: this.origin, releasePrivateKey: this.#material.releasePrivateKey });
     this.#api = new ServiceApi({ origin: this.origin, now: this.#now, ...this.#auth, releases: this.#releases });
+  }
+
+  get phonePage(): string {
+    return phonePageAddress(this.controlOrigin, CONTROL_PAGE_PATH, this.controlSecret);
   }
 
   get api(): ServiceApi {
@@ -322,12 +332,16 @@ class Service implements LocalService {
   #serveControl(request: http.IncomingMessage, response: http.ServerResponse): void {
     readBody(request, MAX_CONTROL_BODY_BYTES).then(
       (text) => {
-        const path = request.url ?? '';
+        const path = new URL(request.url ?? '/', this.controlOrigin).pathname;
         // Only pages of the control origin itself may drive it: a foreign site could otherwise post here
         // blindly (a form or no-cors fetch), or reach it under its own name by rebinding DNS.
         const port = new URL(this.controlOrigin).port;
         if (request.headers.host !== `127.0.0.1:${port}` && request.headers.host !== `localhost:${port}`) return sendJson(response, 403, { ok: false });
-        if (request.method === 'GET' && path === '/control/log') return sendJson(response, 200, { requests: this.requests, connections: this.connections });
+        // Any local process can reach the port; only one that was given this run's secret may use it.
+        if (!carriesControlSecret(request, this.controlSecret)) return sendJson(response, 401, { ok: false });
+        if (request.method === 'GET' && path === '/control/log') {
+          return sendJson(response, 200, { requests: this.requests.map(redactLoggedRequest), connections: this.connections });
+        }
         if (request.method === 'GET' && path === CONTROL_PAGE_PATH) return sendHtml(response, controlPageHtml());
         if (request.method !== 'POST') return sendJson(response, 405, { ok: false });
         if (request.headers['content-type'] !== 'application/json') return sendJson(response, 415, { ok: false });

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { BUNDLED_POLICY_FILE, LOCAL_CONTROL_PORT, LOCAL_SERVICE_PORT, TRUST_DIR } from '../setup/localProfile.mjs';
 import { readTrustMaterial, type SignedEnvelope } from '../setup/trustMaterial.mjs';
 import { startLocalService } from './localService.js';
-import { CONTROL_PAGE_PATH } from './phoneControl.js';
 
 function readEnvelope(file: string): SignedEnvelope {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -21,7 +20,8 @@ const service = await startLocalService({
   controlPort: LOCAL_CONTROL_PORT,
   firstEnvelope: readEnvelope(BUNDLED_POLICY_FILE),
 });
-process.stdout.write(`local service ${service.origin}, control ${service.controlOrigin}, phone ${service.controlOrigin}${CONTROL_PAGE_PATH}\n`);
+// The control secret is new every run; the phone page's address carries it.
+process.stdout.write(`local service ${service.origin}, control ${service.controlOrigin} (secret ${service.controlSecret}), phone ${service.phonePage}\n`);
 const stop = (): void => {
   service.close().then(
     () => process.exit(0),

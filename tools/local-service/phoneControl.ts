@@ -133,8 +133,10 @@ const CONTROL_PAGE = `<!doctype html>
 const STATE_NAMES = { pending: '等待扫码', scanned: '已扫码', approved: '已确认', expired: '已过期', consumed: '已登录' };
 const rows = document.getElementById('logins');
 const status = document.getElementById('status');
+// The page's own address carries this run's control secret, which every command must present.
+const secret = new URLSearchParams(location.search).get('secret') ?? '';
 async function command(path, body) {
-  const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-control-secret': secret }, body: JSON.stringify(body ?? {}) });
   if (!response.ok) throw new Error('操作失败 (' + response.status + ')');
   return response.json();
 }

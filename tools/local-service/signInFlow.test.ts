@@ -498,6 +498,18 @@ describe('calls that end early or outlive their session', () => {
     expect(await chain.api.snapshot()).toMatchObject({ authenticated: true });
   });
 
+  it('answers request_timeout when the service outlasts the deadline, though the client rejects at once on abort', async () => {
+    await signIn();
+    const registry = new FakeRequestRegistry();
+    registerContentRequestHandlers(registry, () => chain.window, chain.api, { clock: chain.clock, timeoutMs: 50 });
+    service.api.setFault({ route: 'GET me', count: 1, kind: 'delay', delayMs: 400 });
+
+    const read = registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.REQUEST, { requestId: 'flow-deadline', request: { url: `${chain.apiBase}me` } });
+
+    expect(await read).toEqual({ error: { code: 'request_timeout', message: 'Content request timed out' } });
+    expect(logged('GET', '/api/v1/me')).toHaveLength(1);
+  });
+
   it('fails a call with session_changed when the user signs out while it waits for the service', async () => {
     await signIn();
     service.api.setFault({ route: 'GET me', count: 1, kind: 'delay', delayMs: 150 });

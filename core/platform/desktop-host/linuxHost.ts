@@ -109,6 +109,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const display = env['DISPLAY'] ?? '';
   const hasDisplay = display !== '';
   const folders = createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir });
+  const runtimeFolder = defaultPipeFolder(env, process.getuid?.() ?? 0);
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
@@ -124,6 +125,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     // Node runs the core from a script, so the program to start (at login, say) is the folder's launcher.
     executablePath: path.join(options.appPath, 'bin', 'lumeval'),
     folders,
+    runtimeFolder,
     exitProcess: (code) => {
       chromium?.dispose();
       process.exit(code);
@@ -156,7 +158,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     application,
     clock: systemClock,
     fileSystem: nodeFileSystem,
-    pipes: new UnixPipeClient(defaultPipeFolder(env, process.getuid?.() ?? 0)),
+    pipes: new UnixPipeClient(runtimeFolder),
     hostInfo: Object.freeze({ hostname: () => os.hostname() }),
     readRuntimeFacts: readLinuxRuntimeFacts,
     windowFactory: hasDisplay ? windowFactory : undefined,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { HISTORY_FOLDER_NAME, LEGACY_CHECKPOINT_NAME, ReleaseState } from './ReleaseState.js';
-import { createTestReleaseSigner, rejectionMessage, TEST_ORIGIN } from './testing/releaseTesting.js';
+import { createTestReleaseSigner, rejectionMessage, TEST_ORIGIN } from '../../tools/local-service/testing/releaseTesting.js';
 
 const signer = createTestReleaseSigner();
 const envelopeOf = (versionCode: number): ReturnType<typeof signer.signText> =>

@@ -16,7 +16,7 @@ import { systemClock } from '../platform/node/systemClock.js';
 import type { ContentResponse } from '../security/transportTypes.js';
 import { createInstallerLauncher } from './installerLauncher.js';
 import { createUpdateManifestFetcher, UPDATE_MANIFEST_ENDPOINT } from './releaseConfig.js';
-import { rejectionMessage } from './testing/releaseTesting.js';
+import { rejectionMessage } from '../../tools/local-service/testing/releaseTesting.js';
 import { createUpdateFileDownloader } from './updateFileDownloader.js';
 import {
   DOWNLOAD_FAILED_TEXT,

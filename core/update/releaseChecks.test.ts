@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portableExecutableFixture } from '../../tools/local-service/releases.js';
 import { boundedText, isPortableExecutable, normalizeTrustedOrigins, validateManifest, validateUpdateUrl } from './releaseChecks.js';
-import { thrownMessage } from './testing/releaseTesting.js';
+import { thrownMessage } from '../../tools/local-service/testing/releaseTesting.js';
 
 const ORIGIN = 'https://updates.example.test';
 const TRUSTED = normalizeTrustedOrigins([ORIGIN]);

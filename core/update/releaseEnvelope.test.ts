@@ -2,7 +2,7 @@ import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { jsonMemberNames } from './jsonMemberNames.js';
 import { FIELDS, validateReleasePayload, verifyReleaseEnvelope } from './releaseEnvelope.js';
-import { createTestReleaseSigner, TEST_KEY_ID, TEST_ORIGIN, thrownMessage } from './testing/releaseTesting.js';
+import { createTestReleaseSigner, TEST_KEY_ID, TEST_ORIGIN, thrownMessage } from '../../tools/local-service/testing/releaseTesting.js';
 
 const signer = createTestReleaseSigner();
 const ORIGIN = TEST_ORIGIN;

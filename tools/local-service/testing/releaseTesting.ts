@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { portableExecutableFixture, releasePayload, signReleaseText, type ReleaseFields, type SignedReleaseEnvelope } from '../../../tools/local-service/releases.js';
-import type { ReleaseKeyTable } from '../releaseEnvelope.js';
+import { portableExecutableFixture, releasePayload, signReleaseText, type ReleaseFields, type SignedReleaseEnvelope } from '../releases.js';
+import type { ReleaseKeyTable } from '../../../core/update/releaseEnvelope.js';
 
 // Test support: a throw-away release key under the build's key id, and the messages of failures.
 

@@ -187,10 +187,11 @@ describe('the mounted business API', () => {
     expect(JSON.stringify(project(checked.path, checked.method, answer.data))).not.toContain('/media/');
   });
 
-  it('resolves media only for a signed-in desktop', async () => {
+  it('resolves media for a guest and a signed-in desktop, but not under a refused token', async () => {
     const body = JSON.stringify({ vodId: movie, source: '备用线路', episodeIndex: 0 });
     const request = { url: `${apiBase}play/resolve`, method: 'POST', headers: json, body };
-    expect((await send(request)).status).toBe(401);
+    expect(envelope(await send(request)).data).toMatchObject({ playUrl: `${service.origin}/media/${movie}/backup/1.mp4` });
+    expect((await send({ ...request, headers: { ...json, authorization: 'Bearer lat_unknown' } })).status).toBe(401);
     const token = await signIn();
     const answer = envelope(await send({ ...request, headers: { ...json, authorization: `Bearer ${token}` } }));
     expect(answer.data).toMatchObject({ playUrl: `${service.origin}/media/${movie}/backup/1.mp4` });

@@ -168,12 +168,13 @@ describe('tokens', () => {
     ['a malformed header', { authorization: 'Basic abc' }],
   ])('answers 401 on every account route with %s', (_name, headers) => {
     const { api } = setUp();
-    const calls: [string, Sent][] = [
+    const calls: Array<readonly [string, Sent]> = [
       ['me', {}],
       ['me/favorites?contentType=video', {}],
       ['me/history', { method: 'POST', body: {} }],
       ['danmaku', { method: 'POST', body: {} }],
-      ['play/resolve', { method: 'POST', body: {} }],
+      // a guest may resolve media for the preview, so only a token that is sent is refused there
+      ...(Object.keys(headers).length > 0 ? [['play/resolve', { method: 'POST', body: {} }] as const] : []),
     ];
     for (const [path, sent] of calls) {
       const answer = send(api, path, { ...sent, headers });
@@ -224,6 +225,8 @@ describe('account data', () => {
       headers: { referer: `${ORIGIN}/`, 'user-agent': 'LumevalPlayer/1.0' },
     });
     expect(json(send(api, 'play/resolve', { method: 'POST', headers: bearer(accessToken), body: { ...body, episodeIndex: 6 } })).code).toBe(404);
+    // a guest watches the preview
+    expect(dataOf(send(api, 'play/resolve', { method: 'POST', body }))).toMatchObject({ playUrl: `${ORIGIN}/media/2001/sd/3.mp4` });
   });
 
   it('answers danmaku for the episode the client names, counted from 1, and keeps posted comments', () => {

@@ -368,6 +368,9 @@ export class ServiceApi {
     const publicRoute = (name: string, run: (call: Call) => Reply): ApiRoute => compileRoute(name, false, run);
     const userRoute = (name: string, run: (call: UserCall) => Reply): ApiRoute =>
       compileRoute(name, true, (call, user) => (user === undefined ? this.#unauthorized() : run({ ...call, user })));
+    // A guest may watch the preview, so this answers without a session; a token that is sent must still hold.
+    const guestRoute = (name: string, run: (call: Call) => Reply): ApiRoute =>
+      compileRoute(name, true, (call, user) => (user === undefined && headerText(call.request, 'authorization') !== undefined ? this.#unauthorized() : run(call)));
     return Object.freeze([
       publicRoute('GET home', () => ok(this.#home())),
       publicRoute('GET categories', () => ok(this.#catalogue.categories)),
@@ -400,7 +403,7 @@ export class ServiceApi {
       userRoute('POST me/history/delete', ({ request, user }) => this.#deleteHistory(request, user.id)),
       publicRoute('GET danmaku', ({ request }) => this.#danmaku(request.query)),
       userRoute('POST danmaku', ({ request }) => this.#postDanmaku(request)),
-      userRoute('POST play/resolve', ({ request }) => this.#resolve(request)),
+      guestRoute('POST play/resolve', ({ request }) => this.#resolve(request)),
       publicRoute('POST desktop/auth/qr-sessions', ({ request }) => this.#createLogin(request)),
       publicRoute('GET desktop/auth/qr-sessions/:login', ({ request, params }) => this.#pollLogin(request, params[0] ?? '')),
       publicRoute('POST desktop/auth/qr-sessions/:login/exchange', ({ request, params }) => this.#exchange(request, params[0] ?? '')),

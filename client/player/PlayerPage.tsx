@@ -5,11 +5,12 @@ import type { PreviewGate, PreviewSnapshot } from '../app/previewGate.js';
 import type { PlaySource } from '../data/records.js';
 import type { DesktopSettingsState } from '../data/useDesktopSettings.js';
 import type { VantorelApi } from '../data/vantorelApi.js';
+import type { DetailFavorites } from '../detail/DetailPage.js';
 import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
 import { ProfileChip } from '../shell/ProfileChip.js';
 import type { MpvClient, PlayerCallbacks } from './mpvClient.js';
 import type { PlaybackProgress } from './playerSnapshot.js';
-import { PlayerStage } from './PlayerStage.js';
+import { PlayerStage, PreparingLine, SlotPicture } from './PlayerStage.js';
 import type { VideoHostClient } from './videoHostClient.js';
 import './playerPage.css';
 
@@ -46,13 +47,6 @@ export interface PlayerHistory {
   readonly flush?: () => unknown;
 }
 
-export interface PlayerFavorites {
-  isFavorite(id: unknown): boolean;
-  readonly pendingIds: readonly string[];
-  toggle(id: unknown, film?: unknown): Promise<boolean>;
-  readonly error: string;
-}
-
 export interface PlayerPageProps {
   readonly api: VantorelApi;
   readonly sessionRevision: number;
@@ -61,7 +55,7 @@ export interface PlayerPageProps {
   readonly initialSource?: unknown;
   readonly initialEpisodeIndex?: unknown;
   readonly initialPositionSeconds?: number;
-  readonly favorites: PlayerFavorites;
+  readonly favorites: DetailFavorites;
   readonly history: PlayerHistory;
   readonly loginContext: { readonly intent: string } | null;
   readonly preview: PreviewSnapshot;
@@ -88,16 +82,12 @@ const ignoreFailure = (run: () => unknown): void => {
 
 /** Until the full record with its lines arrives there is nothing to start. */
 function StageWhileLoading({ movie }: Readonly<{ movie: PlayerMovie }>) {
-  const picture = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
   return (
     <section className="player-stage" aria-label="播放器">
       <div className="player-screen">
         <div className="player-slot" role="group" aria-label="视频画面">
-          {picture === '' ? null : <img className="player-picture" src={picture} alt={`${movie.title} 播放画面`} referrerPolicy="no-referrer" />}
-          <p className="player-message" role="status">
-            <span className="player-loading-dot" aria-hidden="true" />
-            正在准备播放…
-          </p>
+          <SlotPicture movie={movie} />
+          <PreparingLine />
         </div>
       </div>
     </section>

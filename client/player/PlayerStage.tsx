@@ -68,6 +68,21 @@ const ignore = (): undefined => undefined;
 const offersDanmaku = (api: Partial<DanmakuApi>): DanmakuApi | undefined =>
   typeof api.danmaku === 'function' && typeof api.sendDanmaku === 'function' ? (api as DanmakuApi) : undefined;
 
+/** The film's still (or poster) in the slot while no video shows over it. */
+export function SlotPicture({ movie }: Readonly<{ movie: StageMovie }>) {
+  const picture = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
+  return picture === '' ? null : <img className="player-picture" src={picture} alt={`${movie.title} 播放画面`} referrerPolicy="no-referrer" />;
+}
+
+export function PreparingLine() {
+  return (
+    <p className="player-message" role="status">
+      <span className="player-loading-dot" aria-hidden="true" />
+      正在准备播放…
+    </p>
+  );
+}
+
 /**
  * The video area: the slot under the native video window, its messages, the guest lock, the control bar,
  * the keys and the danmaku bar. Only snapshots of the generation that the current load adopted count.
@@ -523,7 +538,6 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
   const controlsDisabled = demoMode || adoptedGeneration === undefined || status === 'error' || preview.locked || loginVisible;
   const duration = snapshot?.durationSeconds;
   const knownDuration = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
-  const picture = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
   const preparing = !videoShown && (status === 'resolving' || status === 'opening' || status === 'idle');
   const previewText = !preview.authenticated && !preview.locked ? `剩余试看 ${Math.ceil(Math.max(0, preview.remainingSeconds))} 秒` : '';
   const danmakuApi = demoMode ? undefined : offersDanmaku(api);
@@ -540,14 +554,9 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
             if (canInteract()) setStageFullscreen(!fullscreenRef.current);
           }}
         >
-          {videoShown ? null : picture === '' ? null : <img className="player-picture" src={picture} alt={`${movie.title} 播放画面`} referrerPolicy="no-referrer" />}
+          {videoShown ? null : <SlotPicture movie={movie} />}
           {demoMode ? <p className="player-message">网页预览模式</p> : null}
-          {preparing && !demoMode && !preview.locked ? (
-            <p className="player-message" role="status">
-              <span className="player-loading-dot" aria-hidden="true" />
-              正在准备播放…
-            </p>
-          ) : null}
+          {preparing && !demoMode && !preview.locked ? <PreparingLine /> : null}
           {status === 'error' ? (
             <div className="player-message is-error" role="alert">
               <TriangleAlert aria-hidden="true" />

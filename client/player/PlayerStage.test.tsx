@@ -90,6 +90,11 @@ describe('starting a choice', () => {
     expect(stage.player.methodCalls('startIdentity')).toEqual([]);
   });
 
+  it('shows the error when the page has no player bridge', async () => {
+    renderStage({ withoutPlayer: true });
+    expect(await screen.findByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
+  });
+
   it('reports the end of the current run and hides the video', async () => {
     const stage = renderStage();
     const generation = await stage.play(590);

@@ -93,7 +93,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
   const [snapshot, setSnapshot] = useState<PlayerSnapshot | undefined>(undefined);
   const [videoShown, setVideoShown] = useState(false);
   const [fullscreen, setFullscreenState] = useState(false);
-  const [clients, setClients] = useState<{ readonly player: MpvClient; readonly host: VideoHostClient } | undefined>(undefined);
+  const [clients, setClients] = useState<{ readonly player: MpvClient | undefined; readonly host: VideoHostClient } | undefined>(undefined);
   const [adoptedGeneration, setAdoptedGeneration] = useState<number | undefined>(undefined);
   const [mountCount, setMountCount] = useState(0);
 
@@ -292,11 +292,17 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     hostRef.current = host;
     const signal = createOnceSignal();
     firstRect.current = signal;
-    const player = playerClientFactory({
-      onPropertyChange: (raw) => handlers.current.handlePropertyChange(raw),
-      onEnded: (raw) => handlers.current.handleEnded(raw),
-      onError: (raw) => handlers.current.handleError(raw),
-    });
+    let player: MpvClient | undefined;
+    try {
+      player = playerClientFactory({
+        onPropertyChange: (raw) => handlers.current.handlePropertyChange(raw),
+        onEnded: (raw) => handlers.current.handleEnded(raw),
+        onError: (raw) => handlers.current.handleError(raw),
+      });
+    } catch {
+      // without a player every load fails and says so
+      player = undefined;
+    }
     playerRef.current = player;
     loadQueue.current = new PlayerLoadQueue();
     previousPause.current = Promise.resolve(true);
@@ -312,7 +318,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       if (fullscreenRef.current) host.setFullscreen(false).catch(ignore);
       fullscreenRef.current = false;
       host.setVisible(false).catch(ignore);
-      player.dispose().catch(ignore);
+      player?.dispose().catch(ignore);
     };
   }, [demoMode]);
 

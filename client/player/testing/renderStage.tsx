@@ -16,6 +16,7 @@ export interface StageOptions {
   readonly initialPositionSeconds?: number;
   readonly danmaku?: readonly DanmakuItem[];
   readonly refuseRects?: boolean;
+  readonly withoutPlayer?: boolean;
 }
 
 export type StageChange = Partial<Pick<PlayerStageProps, 'episodeIndex' | 'source' | 'loginVisible' | 'loginIntent'>>;
@@ -62,7 +63,7 @@ export function renderStage(options: StageOptions = {}) {
         onPlaybackProgress={onPlaybackProgress}
         onPlaybackEnded={onPlaybackEnded}
         onPreviewLogin={onPreviewLogin}
-        playerClientFactory={(callbacks) => createBridgePlayerClient(callbacks, player.bridge)}
+        playerClientFactory={(callbacks) => createBridgePlayerClient(callbacks, options.withoutPlayer === true ? undefined : player.bridge)}
         videoHostClientFactory={() => createVideoHostClient(host.bridge)}
       />
     );

@@ -37,6 +37,8 @@ export class MediaProbeError extends CoreError {
 export type MediaHeaders = Readonly<Record<string, string>>;
 
 export interface MediaResponseHandle {
+  /** The address that answered, after redirects. */
+  readonly url: string;
   readonly statusCode: number;
   readonly headers: MediaHeaders;
   readonly response: Readable;
@@ -177,6 +179,7 @@ export function openMediaResponse(request: MediaRequest, options: MediaRequestOp
         response.body.on('error', () => undefined);
         settle!.resolve(
           Object.freeze({
+            url: target.href,
             statusCode: response.statusCode,
             headers: responseHeaders,
             response: response.body,

@@ -109,10 +109,12 @@ function manager(options: Partial<DownloadManagerOptions> = {}): DownloadManager
     downloadRoot: root,
     desktopShell: { openPath: (target) => (opened.push(target), Promise.resolve('')), showItemInFolder: (target) => void opened.push(`show ${target}`) },
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
-    probeMedia: (_request, probeOptions) =>
-      ++probes > 0 && probeResult === 'hang'
-        ? new Promise((_resolve, reject) => probeOptions.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { code: 'MEDIA_REQUEST_FAILED' }))))
-        : Promise.resolve(probeResult),
+    probeMedia: (_request, probeOptions): Promise<MediaProbeResult> => {
+      probes += 1;
+      const result = probeResult;
+      if (result !== 'hang') return Promise.resolve(result);
+      return new Promise((_resolve, reject) => probeOptions.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { code: 'MEDIA_REQUEST_FAILED' }))));
+    },
     createDirectDownloader: (downloaderOptions) => {
       const downloader = new FakeDownloader(downloaderOptions);
       downloaders.push(downloader);

@@ -7,6 +7,7 @@ import { carriesControlSecret, createControlSecret, phonePageAddress, redactLogg
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 import { DownloadMedia } from './downloadMedia.js';
+import { HlsMedia } from './hlsMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -92,6 +93,7 @@ export interface LocalService {
   readonly api: ServiceApi;
   /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
   readonly downloadMedia: DownloadMedia;
+  readonly hlsMedia: HlsMedia;
   readonly otherOrigin: string;
   /** Signs a policy for this origin; pins default to the leaf now served. */
   signPolicy(fields: { readonly version: number; readonly pins?: readonly string[]; readonly issuedAt?: number; readonly expiresAt?: number }): SignedEnvelope;
@@ -129,6 +131,7 @@ class Service implements LocalService {
   controlOrigin = '';
   readonly controlSecret = createControlSecret();
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
+  readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
 
   get otherOrigin(): string {
     return this.origin.replace('//127.0.0.1:', '//localhost:');
@@ -267,7 +270,7 @@ class Service implements LocalService {
       const path = request.url ?? '';
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
-      if (this.downloadMedia.handle(request, response)) return;
+      if (this.downloadMedia.handle(request, response) || this.hlsMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
       const url = new URL(path, this.origin);
       const answer = this.api.handle({

@@ -360,6 +360,7 @@ export class HlsDownloader implements MediaDownloader {
   #committing = false;
   #stageState: StageState | undefined;
   #stateWrites: Promise<void> = Promise.resolve();
+  #pendingStateWrite: Promise<void> | undefined;
   #lastAt = 0;
   #lastBytes = 0;
 
@@ -668,9 +669,17 @@ export class HlsDownloader implements MediaDownloader {
     return complete;
   }
 
+  /**
+   * Writes the stage state after the write before it. Requests that arrive while one waits to begin join it: it
+   * takes the state as it is when it begins, which holds everything the joined requests had recorded.
+   */
   #persistStageState(): Promise<void> {
-    const text = `${JSON.stringify(this.#stageState)}\n`;
-    const write = this.#stateWrites.then(() => this.#writeStateText(text));
+    if (this.#pendingStateWrite !== undefined) return this.#pendingStateWrite;
+    const write = this.#stateWrites.then(() => {
+      if (this.#pendingStateWrite === write) this.#pendingStateWrite = undefined;
+      return this.#writeStateText(`${JSON.stringify(this.#stageState)}\n`);
+    });
+    this.#pendingStateWrite = write;
     this.#stateWrites = write.catch(() => undefined);
     return write;
   }
@@ -722,6 +731,7 @@ export class HlsDownloader implements MediaDownloader {
     const temporary = `${target}.tmp-${String(generation)}`;
     await this.#fs.unlink(temporary).catch(() => undefined);
     let opened: { readonly handle: MediaResponseHandle; readonly release: () => void } | undefined;
+    let renamed = false;
     try {
       opened = await this.#openResponse(job.url, generation);
       const { handle } = opened;
@@ -729,20 +739,23 @@ export class HlsDownloader implements MediaDownloader {
       const file = await this.#fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o644).catch(() => {
         throw writeFailed();
       });
+      let size = 0;
       try {
         await copyBodyToFile(handle.response, file, 0, () => undefined);
+        // The size of the file just written, read through its own handle.
+        size = (await file.stat()).size;
       } catch (error) {
         throw error instanceof BodyTransferError ? new HlsDownloadError('MEDIA_REQUEST_FAILED') : error;
       } finally {
         await file.close().catch(() => undefined);
       }
       if (!this.#isActive(generation)) return;
-      const size = await this.#fileSize(temporary);
       if (size === 0) throw new HlsDownloadError('MEDIA_REQUEST_FAILED');
       if ((await lstatOrNull(this.#fs, target).catch(() => null)) !== null) throw conflict();
       await this.#fs.rename(temporary, target).catch(() => {
         throw writeFailed();
       });
+      renamed = true;
       if (!this.#isActive(generation)) {
         await this.#fs.unlink(target).catch(() => undefined);
         return;
@@ -757,7 +770,7 @@ export class HlsDownloader implements MediaDownloader {
     } finally {
       opened?.handle.abort();
       opened?.release();
-      await this.#fs.unlink(temporary).catch(() => undefined);
+      if (!renamed) await this.#fs.unlink(temporary).catch(() => undefined);
     }
   }
 

@@ -82,3 +82,28 @@ describe('selectVariant', () => {
     expect(codeOf(() => selectVariant(parseM3u8(media('#EXTINF:1,\na.ts'), BASE)))).toBe('INVALID_HLS_PLAYLIST');
   });
 });
+
+describe('relative addresses', () => {
+  it.each([
+    'seg-1.ts',
+    'a/b/seg.m4s?token=x&y=1',
+    './seg.ts',
+    '../up/seg.ts',
+    'a/./b/../seg.ts',
+    '/root.ts',
+    '//other.example/x.ts',
+    'seg 1.ts',
+    'seg%20x.ts',
+    "it's.ts",
+    'seg.ts#frag',
+    'https://Other.EXAMPLE:443/x/../y.ts',
+    '..',
+    'a/..',
+    'é.ts',
+  ])('resolves %s as the URL standard does', (uri) => {
+    for (const base of [BASE, 'https://u:p@cdn.example/a/index.m3u8?q=1', 'http://cdn.example:8080/index.m3u8']) {
+      const parsed = parseM3u8(media(`#EXTINF:1,\n${uri}`), base) as HlsMediaPlaylist;
+      expect(parsed.segments[0]?.url).toBe(new URL(uri, base).href);
+    }
+  });
+});

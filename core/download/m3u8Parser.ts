@@ -70,10 +70,32 @@ function positiveNumber(text: string): number {
   return value;
 }
 
-function resolveHttpUrl(uri: string, base: string): string {
+/** A base address parsed once, with its folder (everything up to the last "/" of its path) for plain relative names. */
+interface PlaylistBase {
+  readonly url: URL;
+  readonly folder: string;
+}
+
+function playlistBase(text: string): PlaylistBase {
   let url: URL;
   try {
-    url = new URL(uri, base);
+    url = new URL(text);
+  } catch {
+    throw invalid();
+  }
+  const withoutQuery = `${url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin}${url.pathname}`;
+  return { url, folder: url.username === '' && url.password === '' ? withoutQuery.slice(0, withoutQuery.lastIndexOf('/') + 1) : '' };
+}
+
+// A relative name made only of characters that the URL standard keeps as they are in a path and query, with no
+// scheme, no leading slash and no dot segments: resolving it is appending it to the base's folder.
+const PLAIN_RELATIVE = /^(?![./])(?!.*(?:^|\/)\.\.?(?:[/?]|$))[A-Za-z0-9\-._~!$&()*+,;=@/?]+$/u;
+
+function resolveHttpUrl(uri: string, base: PlaylistBase): string {
+  if (base.folder !== '' && PLAIN_RELATIVE.test(uri)) return `${base.folder}${uri}`;
+  let url: URL;
+  try {
+    url = new URL(uri, base.url);
   } catch {
     throw invalid();
   }
@@ -109,7 +131,7 @@ function parseAttributeList(text: string): Map<string, string> {
 
 const RESOLUTION = /^(\d+)[xX](\d+)$/u;
 
-function parseMaster(lines: readonly string[], baseUrl: string): HlsMasterPlaylist {
+function parseMaster(lines: readonly string[], baseUrl: PlaylistBase): HlsMasterPlaylist {
   const variants: HlsVariant[] = [];
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index]!;
@@ -133,7 +155,7 @@ function parseMaster(lines: readonly string[], baseUrl: string): HlsMasterPlayli
   return Object.freeze({ kind: 'master', variants: Object.freeze(variants) });
 }
 
-function parseMedia(lines: readonly string[], baseUrl: string): HlsMediaPlaylist {
+function parseMedia(lines: readonly string[], baseUrl: PlaylistBase): HlsMediaPlaylist {
   let hasEnd = false;
   let hasByteRange = false;
   for (const line of lines) {
@@ -183,7 +205,9 @@ function parseMedia(lines: readonly string[], baseUrl: string): HlsMediaPlaylist
 /** A master or a finished media playlist; relative addresses resolve against `baseUrl`. Throws `M3u8Error`. */
 export function parseM3u8(text: unknown, baseUrl: string): HlsPlaylist {
   const lines = playlistLines(text);
-  return lines.some((line) => line.startsWith('#EXT-X-STREAM-INF:')) ? parseMaster(lines, baseUrl) : parseMedia(lines, baseUrl);
+  // The base is parsed once: every relative address of a long playlist resolves against it.
+  const base = playlistBase(baseUrl);
+  return lines.some((line) => line.startsWith('#EXT-X-STREAM-INF:')) ? parseMaster(lines, base) : parseMedia(lines, base);
 }
 
 /** The highest bandwidth (the last listed among equals), or the highest not above `maxBandwidth`. */

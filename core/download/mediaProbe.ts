@@ -185,6 +185,7 @@ export function openMediaResponse(request: MediaRequest, options: MediaRequestOp
             response: response.body,
             abort(): void {
               try {
+                if (response.body.readableEnded) return;
                 response.body.destroy();
                 exchange.abort();
               } catch {

@@ -14,7 +14,6 @@ import { registerPlayerHandlers } from './ipc/playerHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
 import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
 import { registerUpdateHandlers } from './ipc/updateHandlers.js';
-import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
 import { createWindowShutdown } from './lifecycle/windowShutdown.js';

@@ -3,14 +3,12 @@ import { constants } from 'node:fs';
 import path from 'node:path';
 import { isRecord, isWholeNumber } from '../base/checks.js';
 import { CoreError, errorCode } from '../base/errors.js';
-import { Listeners } from '../base/listeners.js';
-import type { Disposable } from '../base/disposable.js';
 import type { FileSystem, Stats } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { sameFile } from './directDownloadStage.js';
+import { readExaminedText, writeExclusive } from './directDownloadStage.js';
 import { M3u8Error, parseM3u8, selectVariant, type HlsMediaPlaylist } from './m3u8Parser.js';
-import { PROGRESS_INTERVAL_MS, speedSince, type DownloaderSnapshot, type DownloaderState, type MediaDownloader } from './mediaDownloader.js';
+import { DownloaderBase, type DownloaderSnapshot } from './mediaDownloader.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, SENSITIVE_CROSS_ORIGIN_HEADERS, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 
@@ -23,7 +21,6 @@ const LOCAL_MANIFEST_TMP = '.vantorel-local-manifest.tmp';
 export const SEGMENT_EXTENSIONS: ReadonlySet<string> = Object.freeze(new Set(['.ts', '.m4s', '.mp4', '.m4a', '.aac', '.mp3', '.vtt', '.webvtt', '.cmfv', '.cmfa']));
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 const HLS_MESSAGES = Object.freeze({
   DOWNLOAD_ARTIFACT_CONFLICT: 'Download files are already owned by another task',
@@ -104,37 +101,13 @@ async function lstatOrNull(fs: FileSystem, target: string): Promise<Stats | null
   }
 }
 
-/** The text of a regular file that is no link, read through the handle of the file examined; undefined when missing. */
-async function readRegularText(fs: FileSystem, target: string): Promise<string | undefined> {
-  const examined = await lstatOrNull(fs, target);
-  if (examined === null) return undefined;
-  if (examined.isSymbolicLink() || !examined.isFile()) throw conflict();
-  const handle = await fs.open(target, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING).catch(() => {
-    throw conflict();
-  });
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || !sameFile(opened, examined)) throw conflict();
-    return (await handle.readFile()).toString('utf8');
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
+const readRegularText = (fs: FileSystem, target: string): Promise<string | undefined> => readExaminedText(fs, target, conflict);
 
 async function isOwnedDirectory(fs: FileSystem, folder: string, taskId: string): Promise<boolean> {
   const status = await lstatOrNull(fs, folder).catch(() => null);
   if (status === null || status.isSymbolicLink() || !status.isDirectory()) return false;
   const text = await readRegularText(fs, path.join(folder, OWNER_FILE)).catch(() => undefined);
   return text === ownerText(taskId);
-}
-
-async function writeExclusive(fs: FileSystem, target: string, text: string): Promise<void> {
-  const handle = await fs.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-  try {
-    await handle.writeFile(text);
-  } finally {
-    await handle.close();
-  }
 }
 
 async function createOwnedDirectory(fs: FileSystem, folder: string, taskId: string): Promise<void> {
@@ -333,8 +306,7 @@ export interface HlsDownloaderOptions {
  * requests at once into the task's stage, each finished file recorded so that a later run keeps it; at the end
  * the stage becomes the segments folder and a local playlist is published beside it.
  */
-export class HlsDownloader implements MediaDownloader {
-  readonly #taskId: string;
+export class HlsDownloader extends DownloaderBase {
   readonly #url: string;
   readonly #credentialOrigin: string;
   readonly #headers: MediaHeaders;
@@ -343,26 +315,16 @@ export class HlsDownloader implements MediaDownloader {
   readonly #localDirectoryName: string;
   readonly #http: MediaHttpClient | undefined;
   readonly #fs: FileSystem;
-  readonly #now: () => number;
   readonly #concurrency: number;
   readonly #maxBandwidth: number | undefined;
   readonly #timeouts: { readonly bodyIdleTimeoutMs?: number; readonly responseTimeoutMs?: number };
-  readonly #listeners = new Listeners<[DownloaderSnapshot]>();
-  #state: DownloaderState = 'paused';
-  #downloadedBytes = 0;
   #completedSegments = 0;
   #totalSegments: number | undefined;
-  #speed = 0;
-  #errorCode: string | undefined;
-  #running: Promise<DownloaderSnapshot> | undefined;
   #generation = 0;
   readonly #aborts = new Map<number, Set<() => void>>();
-  #committing = false;
   #stageState: StageState | undefined;
   #stateWrites: Promise<void> = Promise.resolve();
   #pendingStateWrite: Promise<void> | undefined;
-  #lastAt = 0;
-  #lastBytes = 0;
 
   constructor(options: HlsDownloaderOptions) {
     const { taskId, url, destinationPath } = options;
@@ -376,8 +338,9 @@ export class HlsDownloader implements MediaDownloader {
     } catch {
       throw new HlsDownloadError('UNSUPPORTED_MEDIA_URL');
     }
-    this.#headers = normalizeRequestHeaders(options.headers);
-    this.#taskId = taskId;
+    const headers = normalizeRequestHeaders(options.headers);
+    super(taskId, options.now ?? Date.now);
+    this.#headers = headers;
     this.#url = url;
     this.#credentialOrigin = parsed.origin;
     this.#destination = destinationPath;
@@ -385,7 +348,6 @@ export class HlsDownloader implements MediaDownloader {
     this.#localDirectoryName = path.basename(this.#paths.finalDirectory);
     this.#http = options.httpClient;
     this.#fs = fileSystem;
-    this.#now = options.now ?? Date.now;
     const concurrency = options.concurrency;
     this.#concurrency = isWholeNumber(concurrency, Number.MIN_SAFE_INTEGER) ? Math.min(4, Math.max(1, concurrency)) : 4;
     const ceiling = options.maxBandwidth;
@@ -396,71 +358,36 @@ export class HlsDownloader implements MediaDownloader {
     });
   }
 
-  on(_event: 'progress', listener: (snapshot: DownloaderSnapshot) => void): Disposable {
-    return this.#listeners.add(listener);
-  }
-
   snapshot(): DownloaderSnapshot {
     return Object.freeze({
-      taskId: this.#taskId,
-      state: this.#state,
-      downloadedBytes: this.#downloadedBytes,
-      speedBytesPerSecond: this.#speed,
+      taskId: this.taskId,
+      state: this.state,
+      downloadedBytes: this.downloadedBytes,
+      speedBytesPerSecond: this.speed,
       completedSegments: this.#completedSegments,
       ...(this.#totalSegments === undefined ? {} : { totalSegments: this.#totalSegments }),
-      ...(this.#errorCode === undefined ? {} : { errorCode: this.#errorCode }),
+      ...(this.errorCode === undefined ? {} : { errorCode: this.errorCode }),
     });
   }
 
-  start(): Promise<DownloaderSnapshot> {
-    if (this.#running !== undefined) return this.#running;
-    if (this.#state === 'completed' || this.#state === 'cancelled') return Promise.resolve(this.snapshot());
-    this.#state = 'downloading';
-    this.#errorCode = undefined;
-    this.#speed = 0;
-    this.#lastAt = 0;
-    this.#lastBytes = this.#downloadedBytes;
-    this.#generation += 1;
-    const generation = this.#generation;
-    this.#emit(true);
-    const running = this.#run(generation).finally(() => {
-      if (this.#running === running) this.#running = undefined;
-    });
-    this.#running = running;
-    return running;
-  }
-
-  resume(): Promise<DownloaderSnapshot> {
-    return this.start();
-  }
-
-  pause(): boolean {
-    if (this.#state !== 'downloading' || this.#committing) return false;
-    this.#state = 'paused';
-    this.#speed = 0;
+  protected stopRequests(): void {
     this.#invalidate(this.#generation);
-    this.#emit(true);
-    return true;
   }
 
   async cancel(): Promise<boolean> {
-    if (this.#committing || this.#state === 'cancelled' || this.#state === 'completed') return false;
-    this.#state = 'cancelled';
-    this.#speed = 0;
-    this.#invalidate(this.#generation);
-    await this.#running?.catch(() => undefined);
-    await removeOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.#taskId);
-    if ((await lstatOrNull(this.#fs, this.#destination).catch(() => null)) === null) await removeOwnedDirectory(this.#fs, this.#paths.finalDirectory, this.#taskId);
-    this.#downloadedBytes = 0;
+    if (!(await this.stopForCancel())) return false;
+    await removeOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.taskId);
+    if ((await lstatOrNull(this.#fs, this.#destination).catch(() => null)) === null) await removeOwnedDirectory(this.#fs, this.#paths.finalDirectory, this.taskId);
+    this.downloadedBytes = 0;
     this.#completedSegments = 0;
     this.#totalSegments = undefined;
     this.#stageState = undefined;
-    this.#emit(true);
+    this.emitProgress(true);
     return true;
   }
 
   #isActive(generation: number): boolean {
-    return generation === this.#generation && this.#state === 'downloading';
+    return generation === this.#generation && this.isDownloading();
   }
 
   #invalidate(generation: number): void {
@@ -478,15 +405,6 @@ export class HlsDownloader implements MediaDownloader {
     }
     set.add(abort);
     return () => set.delete(abort);
-  }
-
-  #emit(forced: boolean): void {
-    const now = this.#now();
-    if (!forced && this.#lastAt !== 0 && now - this.#lastAt < PROGRESS_INTERVAL_MS) return;
-    this.#speed = speedSince(this.#state === 'downloading', this.#lastAt, now, this.#downloadedBytes, this.#lastBytes);
-    this.#lastAt = now;
-    this.#lastBytes = this.#downloadedBytes;
-    this.#listeners.fire(this.snapshot());
   }
 
   #headersFor(url: string): MediaHeaders {
@@ -550,7 +468,9 @@ export class HlsDownloader implements MediaDownloader {
     }
   }
 
-  async #run(generation: number): Promise<DownloaderSnapshot> {
+  protected async run(): Promise<DownloaderSnapshot> {
+    this.#generation += 1;
+    const generation = this.#generation;
     try {
       await this.#recoverStageDirectory();
       const playlist = await this.#resolveMediaPlaylist(generation);
@@ -559,22 +479,17 @@ export class HlsDownloader implements MediaDownloader {
       this.#totalSegments = segmentJobs.length;
       await this.#prepareStageState(playlistFingerprint(playlist, jobs, segmentJobs));
       const complete = await this.#scanCompletedJobs(jobs);
-      this.#emit(true);
+      this.emitProgress(true);
       await this.#downloadJobs(jobs, complete, generation);
       if (!this.#isActive(generation)) return this.snapshot();
       if (this.#completedSegments !== this.#totalSegments) throw new HlsDownloadError('MEDIA_REQUEST_FAILED');
       if (!(await this.#finalize(playlist, segmentJobs, mapCount, generation))) return this.snapshot();
-      this.#speed = 0;
-      this.#emit(true);
+      this.speed = 0;
+      this.emitProgress(true);
       return this.snapshot();
     } catch (error) {
-      if (this.#state === 'paused' || this.#state === 'cancelled') return this.snapshot();
-      const failure = toHlsError(error);
-      this.#state = 'failed';
-      this.#errorCode = failure.code;
-      this.#speed = 0;
-      this.#emit(true);
-      throw failure;
+      if (this.state === 'paused' || this.state === 'cancelled') return this.snapshot();
+      throw this.failWith(toHlsError(error));
     }
   }
 
@@ -590,8 +505,8 @@ export class HlsDownloader implements MediaDownloader {
       lstatOrNull(this.#fs, this.#destination),
     ]);
     if (destination !== null) throw conflict();
-    if (stage !== null && !(await isOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.#taskId))) throw conflict();
-    if (final !== null && !(await isOwnedDirectory(this.#fs, this.#paths.finalDirectory, this.#taskId))) throw conflict();
+    if (stage !== null && !(await isOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.taskId))) throw conflict();
+    if (final !== null && !(await isOwnedDirectory(this.#fs, this.#paths.finalDirectory, this.taskId))) throw conflict();
     if (stage !== null && final !== null) throw conflict();
     if (final !== null) {
       // A publication stopped between the rename and the link: take the folder back as the stage.
@@ -600,7 +515,7 @@ export class HlsDownloader implements MediaDownloader {
       });
       return;
     }
-    if (stage === null) await createOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.#taskId);
+    if (stage === null) await createOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.taskId);
   }
 
   async #resolveMediaPlaylist(generation: number): Promise<HlsMediaPlaylist | undefined> {
@@ -631,7 +546,7 @@ export class HlsDownloader implements MediaDownloader {
   }
 
   async #resetOwnedStage(): Promise<void> {
-    if (!(await isOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.#taskId))) throw conflict();
+    if (!(await isOwnedDirectory(this.#fs, this.#paths.stageDirectory, this.taskId))) throw conflict();
     try {
       for (const name of await this.#fs.readdir(this.#paths.stageDirectory)) {
         if (name !== OWNER_FILE) await this.#fs.rm(path.join(this.#paths.stageDirectory, name), { recursive: true, force: true });
@@ -649,7 +564,7 @@ export class HlsDownloader implements MediaDownloader {
   async #scanCompletedJobs(jobs: readonly HlsJob[]): Promise<Set<HlsJob>> {
     const state = this.#stageState!;
     const complete = new Set<HlsJob>();
-    this.#downloadedBytes = 0;
+    this.downloadedBytes = 0;
     this.#completedSegments = 0;
     for (const job of jobs) {
       const target = path.join(this.#paths.stageDirectory, job.fileName);
@@ -657,7 +572,7 @@ export class HlsDownloader implements MediaDownloader {
       const record = state.assets[job.fileName];
       if (size > 0 && record?.identity === job.identity && record.size === size) {
         complete.add(job);
-        this.#downloadedBytes += size;
+        this.downloadedBytes += size;
         if (job.type === 'segment') this.#completedSegments += 1;
         continue;
       }
@@ -722,7 +637,7 @@ export class HlsDownloader implements MediaDownloader {
       }
     };
     await Promise.all(Array.from({ length: workers }, () => work()));
-    if (firstFailure !== undefined && this.#state === 'downloading') throw firstFailure;
+    if (firstFailure !== undefined && this.state === 'downloading') throw firstFailure;
   }
 
   async #downloadJob(job: HlsJob, complete: Set<HlsJob>, generation: number): Promise<void> {
@@ -763,10 +678,10 @@ export class HlsDownloader implements MediaDownloader {
       this.#stageState!.assets[job.fileName] = { identity: job.identity, size };
       await this.#persistStageState();
       if (!this.#isActive(generation)) return;
-      this.#downloadedBytes += size;
+      this.downloadedBytes += size;
       if (job.type === 'segment') this.#completedSegments += 1;
       complete.add(job);
-      this.#emit(false);
+      this.emitProgress(false);
     } finally {
       opened?.handle.abort();
       opened?.release();
@@ -781,16 +696,16 @@ export class HlsDownloader implements MediaDownloader {
       await writeExclusive(this.#fs, manifestInStage, localManifest(playlist, segmentJobs, mapCount, this.#localDirectoryName));
       if (!this.#isActive(generation)) return false;
       if ((await lstatOrNull(this.#fs, this.#paths.finalDirectory)) !== null || (await lstatOrNull(this.#fs, this.#destination)) !== null) throw conflict();
-      this.#committing = true;
+      this.committing = true;
       await this.#fs.rename(this.#paths.stageDirectory, this.#paths.finalDirectory);
       await this.#fs.link(path.join(this.#paths.finalDirectory, LOCAL_MANIFEST_TMP), this.#destination);
       await this.#fs.unlink(path.join(this.#paths.finalDirectory, LOCAL_MANIFEST_TMP));
-      this.#state = 'completed';
+      this.state = 'completed';
       return true;
     } catch (error) {
       throw error instanceof HlsDownloadError ? error : writeFailed();
     } finally {
-      this.#committing = false;
+      this.committing = false;
     }
   }
 }

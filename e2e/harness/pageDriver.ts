@@ -7,11 +7,13 @@ export type DevToolsSend = (method: string, params?: Readonly<Record<string, unk
 /** An element as a user finds it: by its accessible role and name, optionally inside another such element. */
 export interface ByRole {
   readonly role: string;
-  readonly name: string;
+  /** The accessible name; any name when absent. */
+  readonly name?: string;
   readonly within?: ByRole;
 }
 
-const describe = (target: ByRole): string => `${target.role} "${target.name}"${target.within === undefined ? '' : ` in ${describe(target.within)}`}`;
+const describe = (target: ByRole): string =>
+  `${target.role}${target.name === undefined ? '' : ` "${target.name}"`}${target.within === undefined ? '' : ` in ${describe(target.within)}`}`;
 
 export const DEFAULT_WAIT_MS = 30_000;
 const POLL_MS = 100;
@@ -73,23 +75,39 @@ export class PageDriver {
 
   /** The backend ids of the elements shown with this role and name, in document order. */
   async findAll(target: ByRole): Promise<number[]> {
-    const containers = target.within === undefined ? [undefined] : await this.findAll(target.within);
-    const found: number[] = [];
-    for (const container of containers) found.push(...(await this.#query(target, container)));
-    return [...new Set(found)];
+    return [...new Set((await this.#nodes(target)).map((node) => node.id))];
   }
 
-  async #query(target: ByRole, container: number | undefined): Promise<number[]> {
+  /** An accessibility property of the first element with this role and name ("pressed", "focused", "disabled"…). */
+  async property(target: ByRole, name: string): Promise<unknown> {
+    const [node] = await this.#nodes(target);
+    if (node === undefined) throw new Error(`No ${describe(target)}`);
+    return node.properties.get(name);
+  }
+
+  async #nodes(target: ByRole): Promise<{ readonly id: number; readonly properties: ReadonlyMap<string, unknown> }[]> {
+    const containers = target.within === undefined ? [undefined] : await this.findAll(target.within);
+    const found: { readonly id: number; readonly properties: ReadonlyMap<string, unknown> }[] = [];
+    for (const container of containers) found.push(...(await this.#query(target, container)));
+    return found;
+  }
+
+  async #query(target: ByRole, container: number | undefined): Promise<{ readonly id: number; readonly properties: ReadonlyMap<string, unknown> }[]> {
     let root: Readonly<Record<string, unknown>> = { backendNodeId: container };
     if (container === undefined) {
       const documentObject = await this.#send('Runtime.evaluate', { expression: 'document' });
       root = { objectId: isRecord(documentObject['result']) ? documentObject['result']['objectId'] : undefined };
     }
-    const answer = await this.#send('Accessibility.queryAXTree', { ...root, accessibleName: target.name, role: target.role });
+    const answer = await this.#send('Accessibility.queryAXTree', { ...root, ...(target.name === undefined ? {} : { accessibleName: target.name }), role: target.role });
     const nodes = Array.isArray(answer['nodes']) ? answer['nodes'] : [];
-    return nodes.flatMap((node: unknown) =>
-      isRecord(node) && node['ignored'] !== true && typeof node['backendDOMNodeId'] === 'number' ? [node['backendDOMNodeId']] : [],
-    );
+    return nodes.flatMap((node: unknown) => {
+      if (!isRecord(node) || node['ignored'] === true || typeof node['backendDOMNodeId'] !== 'number') return [];
+      const properties = new Map<string, unknown>();
+      for (const property of Array.isArray(node['properties']) ? node['properties'] : []) {
+        if (isRecord(property) && typeof property['name'] === 'string' && isRecord(property['value'])) properties.set(property['name'], property['value']['value']);
+      }
+      return [{ id: node['backendDOMNodeId'], properties }];
+    });
   }
 
   /** Waits for an element with this role and name and answers the first one. */

@@ -96,24 +96,24 @@ const GUIDE_STEPS = Object.freeze([
   ['3', '在手机上确认', '确认后桌面端自动登录'],
 ] as const);
 
-/** The sign-in guide: three numbered steps from the phone app to the desktop. */
+/** The sign-in guide: three numbered steps from the phone app to the desktop, stacked to read at a dialog's width. */
 function guide(): Picture {
   const steps = GUIDE_STEPS.map(([number, title, detail], index) => {
-    const x = 40 + index * 300;
+    const y = 190 + index * 170;
     return (
-      `<rect x="${x}" y="150" width="270" height="330" rx="18" fill="#1c1f1b" stroke="${LIGHT}" stroke-opacity="0.12"/>` +
-      `<circle cx="${x + 135}" cy="240" r="46" fill="#d9a55b" fill-opacity="0.16" stroke="#d9a55b"/>` +
-      `<text x="${x + 135}" y="258" text-anchor="middle" font-family="${TITLE_FONT}" font-size="46" font-weight="700" fill="#e9c48a">${number}</text>` +
-      `<text x="${x + 135}" y="345" text-anchor="middle" font-family="${TEXT_FONT}" font-size="26" font-weight="700" fill="${LIGHT}">${escapeXml(title)}</text>` +
-      `<text x="${x + 135}" y="392" text-anchor="middle" font-family="${TEXT_FONT}" font-size="15" fill="#b9b3a8">${escapeXml(detail)}</text>`
+      `<rect x="40" y="${y}" width="560" height="146" rx="20" fill="#1c1f1b" stroke="${LIGHT}" stroke-opacity="0.12"/>` +
+      `<circle cx="112" cy="${y + 73}" r="42" fill="#d9a55b" fill-opacity="0.16" stroke="#d9a55b" stroke-width="2"/>` +
+      `<text x="112" y="${y + 89}" text-anchor="middle" font-family="${TITLE_FONT}" font-size="44" font-weight="700" fill="#e9c48a">${number}</text>` +
+      `<text x="182" y="${y + 64}" font-family="${TEXT_FONT}" font-size="32" font-weight="700" fill="${LIGHT}">${escapeXml(title)}</text>` +
+      `<text x="182" y="${y + 106}" font-family="${TEXT_FONT}" font-size="24" fill="#b9b3a8">${escapeXml(detail)}</text>`
     );
   });
   return svg(
-    940,
-    540,
-    `<rect width="940" height="540" rx="24" fill="#121411"/>` +
-      `<text x="470" y="88" text-anchor="middle" font-family="${TITLE_FONT}" font-size="34" font-weight="700" fill="${LIGHT}" letter-spacing="4">扫码登录使用指南</text>` +
-      `<text x="470" y="124" text-anchor="middle" font-family="${TEXT_FONT}" font-size="17" fill="#8f8a80">三步完成桌面端登录，观看记录与收藏自动同步</text>` +
+    640,
+    740,
+    `<rect width="640" height="740" rx="28" fill="#121411"/>` +
+      `<text x="320" y="92" text-anchor="middle" font-family="${TITLE_FONT}" font-size="42" font-weight="700" fill="${LIGHT}" letter-spacing="4">扫码登录使用指南</text>` +
+      `<text x="320" y="140" text-anchor="middle" font-family="${TEXT_FONT}" font-size="23" fill="#8f8a80">三步完成登录，记录与收藏自动同步</text>` +
       steps.join(''),
   );
 }

@@ -37,6 +37,8 @@ export interface AppUnderTest {
   readonly page: PageDriver;
   readonly window: XWindow;
   readonly display: VirtualDisplay;
+  /** When the app process was started (ms since the epoch), for timings. */
+  readonly launchedAt: number;
   /** The app process's exit code, once it has ended. */
   readonly exited: Promise<number | null>;
   /** Processes of this run still alive (the app, the browser's process group); empty after `stop`. */
@@ -143,6 +145,7 @@ export async function startApp(): Promise<AppUnderTest> {
     await mkdir(path.join(home, 'Videos'), { recursive: true });
     const env: NodeJS.ProcessEnv = { ...bus.env, DISPLAY: display.display, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'zh_CN.UTF-8' };
 
+    const launchedAt = Date.now();
     const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     let stderr = '';
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
@@ -198,7 +201,7 @@ export async function startApp(): Promise<AppUnderTest> {
     await page.send('DOM.enable');
     await page.send('Accessibility.enable');
     const stop = (): Promise<void> => stopAll(stops.splice(0));
-    return Object.freeze({ service, page, window: xWindowOf(env), display, exited, leftoverProcesses, stop });
+    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, leftoverProcesses, stop });
   } catch (error) {
     await stopAll(stops.splice(0)).catch(() => undefined);
     throw error;

@@ -2,10 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
 import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
-import { releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
+import { BROWSER_TRUST_ARGUMENTS, MEDIA_CA_FILE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
+import { registerPlayerHandlers } from './ipc/playerHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
+import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
 import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type DownloadManagerShutdown, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
@@ -20,9 +22,14 @@ import { createPinnedRequester } from './security/PinnedRequester.js';
 import { createSecurityLifecycle, type SecurityLifecycle } from './security/SecurityLifecycle.js';
 import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from './session/SessionCoordinator.js';
 import { SessionStore } from './session/SessionStore.js';
+import { createOverlayClock } from './player/danmakuOverlay.js';
+import { MpvManager } from './player/MpvManager.js';
+import { ResolvedPlayback } from './player/ResolvedPlayback.js';
+import { VideoHostManager } from './player/VideoHostManager.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
-import { startCore, type CoreFactories } from './startCore.js';
+import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
+import { describeStartupFailure } from './startupFailure.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
@@ -39,26 +46,30 @@ interface Services {
   readonly downloadManager: OptionalService & DownloadManagerShutdown;
   readonly settingsStore: SettingsStore;
   readonly updateManager: OptionalService;
-  readonly videoHostManager: never;
-  readonly mpvManager: never;
-  readonly resolvedPlayback: never;
+  readonly videoHostManager: VideoHostManager;
+  readonly mpvManager: MpvManager;
+  readonly resolvedPlayback: ResolvedPlayback<SessionCapture>;
   readonly shutdownCoordinator: ShutdownCoordinator;
 }
 
 // The compiled module lies in dist/core, two folders below the application's own folder.
 const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const writeError = (text: string): void => {
+  process.stderr.write(text);
+};
+
 /** The desktop host of this build, over the process's own environment. */
 export function createAppHost(): LinuxHost {
-  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, pictureOrigins: [SERVICE_ORIGIN] });
+  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS });
 }
 
 /**
  * Starts the application on `host`: composes every service and hands them to the start-up. `dist/core/main.js`
- * calls it with the build's own host; a failed start ends the process with code 1.
+ * calls it with the build's own host; a failed start is reported and ends the process with code 1.
  */
 export function launchApp(host: LinuxHost = createAppHost()): void {
-  const { application, clock, fileSystem: fs, windowFactory, loginItem } = host;
+  const { application, clock, fileSystem: fs, windowFactory, loginItem, videoHostWindows } = host;
 
   const factories: CoreFactories<Services> = {
     // The host's secure storage is read when a store is made: it is ready only once the application is.
@@ -92,6 +103,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         sessionCoordinator,
         desktopAuthClient,
         apiBase,
+        notePictures: (addresses) => host.allowPictures(addresses),
       }),
     registerWindowHandlers,
     registerContentRequestHandlers: (registry, getMainWindow, mainApiClient) =>
@@ -111,6 +123,31 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         }),
     bindRendererShutdown,
     holdWindowClose,
+    registerVideoHostHandlers,
+    registerPlayerHandlers,
+    ...(videoHostWindows === undefined
+      ? {}
+      : {
+          createVideoHostManager: (mainWindow) =>
+            new VideoHostManager({
+              windowFactory: videoHostWindows,
+              mainWindow,
+              cursorScreenPoint: () => {
+                if (host.screen === undefined) throw new Error('No screen');
+                return host.screen.getCursorScreenPoint();
+              },
+            }),
+        }),
+    createMpvManager: ({ videoHostManager, emitPlayerEvent }) =>
+      new MpvManager({
+        videoHostManager,
+        emitPlayerEvent,
+        ...host.player,
+        clock,
+        overlayClock: createOverlayClock(clock),
+        tlsCaFile: MEDIA_CA_FILE,
+      }),
+    createResolvedPlayback: ({ mainApiClient, mpvManager, getMainWindow }) => new ResolvedPlayback({ mainApiClient, mpvManager, getMainWindow }),
     createShutdownCoordinator: ({ downloadManager, mpvManager, videoHostManager }) =>
       createShutdownCoordinator({ downloadManager, mpvManager, videoHostManager }),
   };
@@ -127,5 +164,9 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
       return host.screen;
     },
     factories,
-  }).catch(() => application.exit(1));
+    writeError,
+  }).catch((error: unknown) => {
+    writeError(describeStartupFailure(APP_NAME, error));
+    application.exit(1);
+  });
 }

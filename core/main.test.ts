@@ -1,11 +1,13 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './platform/desktop-host/singleInstanceLock.js';
+import { browserProfileFor } from './platform/desktop-host/chromium/browserAccount.js';
+import { processesLeftWithArgument } from './platform/desktop-host/testing/processes.js';
+import { singleInstanceSocketPath, UnixSingleInstanceLock } from './platform/desktop-host/singleInstanceLock.js';
 import { startKeyring, startPrivateBus } from './platform/desktop-host/testing/privateSession.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from './platform/desktop-host/testing/virtualDisplay.js';
 import { createPrivatePipeFolder, pipeSocketPath } from './platform/desktop-host/unixPipes.js';
@@ -34,6 +36,7 @@ let pipes: string;
 afterEach(async () => {
   for (const child of children) child.kill('SIGKILL');
   children.clear();
+  if (userData !== undefined) await rm(browserProfileFor(path.join(userData, 'browser')), { recursive: true, force: true });
   await rm(work, { recursive: true, force: true });
 });
 
@@ -55,20 +58,27 @@ async function prepare(): Promise<void> {
 interface Ended {
   readonly code: number | null;
   readonly elapsedMs: number;
+  /** What the process wrote to standard error. */
+  readonly stderr: string;
 }
 
 function start(args: readonly string[] = []): { child: ChildProcess; ended: Promise<Ended> } {
   const began = Date.now();
-  const child = spawn(process.execPath, [path.join(build, 'dist', 'core', 'main.js'), ...args], { env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [path.join(build, 'dist', 'core', 'main.js'), ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   children.add(child);
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const ended = new Promise<Ended>((resolve) =>
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       children.delete(child);
-      resolve({ code, elapsedMs: Date.now() - began });
+      resolve({ code, elapsedMs: Date.now() - began, stderr });
     }),
   );
   return { child, ended };
 }
+
+/** The single-instance lock's socket of the current user-data folder. */
+const lockSocket = (): string => singleInstanceSocketPath(pipes, userData);
 
 async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -102,7 +112,7 @@ async function tree(dir = work): Promise<string[]> {
 
 async function startFirstInstance(): Promise<{ child: ChildProcess; ended: Promise<Ended> }> {
   const first = start();
-  await waitFor(exists(path.join(userData, SINGLE_INSTANCE_SOCKET)));
+  await waitFor(() => answers(lockSocket()));
   return first;
 }
 
@@ -145,7 +155,7 @@ describe('the runtime probe', () => {
 
     first.child.kill('SIGTERM');
     expect((await first.ended).code).toBe(0);
-    expect(await exists(path.join(userData, SINGLE_INSTANCE_SOCKET))()).toBe(false);
+    expect(await exists(lockSocket())()).toBe(false);
   });
 
   it('exits 70 without waiting when nobody listens, and creates nothing', async () => {
@@ -174,7 +184,7 @@ describe('a second start', () => {
   it('reaches the running instance’s second-start handler', async () => {
     await prepare();
     let notices = 0;
-    const holder = new UnixSingleInstanceLock({ socketPath: path.join(userData, SINGLE_INSTANCE_SOCKET), onSecondInstance: () => (notices += 1) });
+    const holder = new UnixSingleInstanceLock({ socketPath: lockSocket(), onSecondInstance: () => (notices += 1) });
     await holder.acquire();
     try {
       const before = await tree();
@@ -189,7 +199,7 @@ describe('a second start', () => {
   it('after a killed instance, takes over its left-over socket and answers later starts', async () => {
     await prepare();
     const killed = await startFirstInstance();
-    const socket = path.join(userData, SINGLE_INSTANCE_SOCKET);
+    const socket = lockSocket();
     killed.child.kill('SIGKILL');
     await killed.ended;
     expect((await lstat(socket)).isSocket()).toBe(true);
@@ -201,6 +211,28 @@ describe('a second start', () => {
     expect(next.child.exitCode).toBeNull();
     next.child.kill('SIGTERM');
     expect((await next.ended).code).toBe(0);
+  });
+});
+
+describe('a start', () => {
+  it('holds the lock with a user-data path of 200 bytes', async () => {
+    await prepare();
+    userData = path.join(work, 'u'.repeat(199 - Buffer.byteLength(work)));
+    expect(Buffer.byteLength(userData)).toBe(200);
+    env = { ...env, LUMEVAL_USER_DATA: userData };
+    const first = await startFirstInstance();
+    const second = await start().ended;
+    expect(second).toMatchObject({ code: 0, stderr: '' });
+    first.child.kill('SIGTERM');
+    expect((await first.ended).code).toBe(0);
+  });
+
+  it('that cannot go on writes its reason to standard error and exits 1', async () => {
+    await prepare();
+    await chmod(pipes, 0o755);
+    const ended = await start().ended;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toBe('Lumeval could not start: Single-instance lock could not be taken (single_instance_lock_failed): Pipe folder is not private (pipe_folder_unsafe)\n');
   });
 });
 
@@ -255,7 +287,7 @@ describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () =
     expect(await exists(path.join(userData, 'desktop-pin-policy.v1.json'))()).toBe(true);
 
     expect((await app.ended).code).toBe(0);
-    expect(execFileSyncText('pgrep', ['-f', `--user-data-dir=${path.join(userData, 'browser')}`], true)).toBe('');
+    expect(await processesLeftWithArgument(`--user-data-dir=${browserProfileFor(path.join(userData, 'browser'))}`)).toEqual([]);
   }, 60_000);
 
   function execFileSyncText(command: string, args: readonly string[], allowFailure = false): string {

@@ -178,6 +178,7 @@ function recordingComposition(options: { gateResult?: Promise<boolean> } = {}) {
 }
 
 async function started(options: { gateResult?: Promise<boolean>; factories?: Partial<CoreFactories<TestServices>> } = {}) {
+  const errors: string[] = [];
   const application = new FakeApplication();
   const clock = new FakeClock();
   const registry = new FakeRequestRegistry();
@@ -194,8 +195,9 @@ async function started(options: { gateResult?: Promise<boolean>; factories?: Par
     registry,
     screen: { getCursorScreenPoint: () => ({ x: 5, y: 5 }), getDisplayWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
     factories,
+    writeError: (text) => errors.push(text),
   });
-  return { application, clock, pipes, ...composition };
+  return { application, clock, pipes, errors, ...composition };
 }
 
 const READY_ORDER = [
@@ -293,8 +295,8 @@ describe('startCore', () => {
     expect(application.exitCodes).toEqual([]);
   });
 
-  it('exits with code 1 when the composition throws', async () => {
-    const { application } = await started({
+  it('writes the reason and exits with code 1 when the composition throws', async () => {
+    const { application, errors } = await started({
       gateResult: Promise.resolve(true),
       factories: {
         createDownloadStore: () => {
@@ -305,6 +307,7 @@ describe('startCore', () => {
     application.emitReady();
     await flushMicrotasks();
     expect(application.exitCodes).toEqual([1]);
+    expect(errors).toEqual(['Lumeval could not start: Download store file is required\n']);
   });
 
   it('quits when the last window closes, except on macOS', async () => {

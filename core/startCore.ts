@@ -14,6 +14,7 @@ import type { Page } from './platform/page.js';
 import type { PipeClient } from './platform/pipes.js';
 import type { AppWindow, Rectangle, Screen } from './platform/window.js';
 import { startRuntimeProbe } from './runtimeProbe.js';
+import { describeStartupFailure } from './startupFailure.js';
 import { SESSION_FILE_NAME } from './session/SessionStore.js';
 import { claimSingleInstance } from './update/singleInstance.js';
 
@@ -190,12 +191,15 @@ export interface StartCoreDeps<S extends CoreServiceTypes = CoreServiceTypes> {
   readonly registry?: RequestRegistry | undefined;
   readonly screen?: Screen | undefined;
   readonly factories: CoreFactories<S>;
+  /** Where a failed start writes its reason (standard error). */
+  readonly writeError?: ((text: string) => void) | undefined;
 }
 
 /**
  * The entry of the core process: answers a runtime probe, or holds the single instance and composes every
  * service once the platform is ready. Resolves once the ready handler is registered, or at once for a probe
- * or a second instance (which end the process themselves). A composition that throws exits with code 1.
+ * or a second instance (which end the process themselves). A composition that throws writes its reason
+ * and exits with code 1.
  */
 export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(deps: StartCoreDeps<S>): Promise<void> {
   const { application, clock, registry, factories: f } = deps;
@@ -351,7 +355,10 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
   };
 
   application.onReady(() => {
-    ready().catch(() => application.exit(1));
+    ready().catch((error: unknown) => {
+      deps.writeError?.(describeStartupFailure(APP_NAME, error));
+      application.exit(1);
+    });
   });
   application.onWindowAllClosed(() => {
     if (application.platform !== 'darwin') application.quit();

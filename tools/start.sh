@@ -4,8 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash tools/setup/install-system-packages.sh
+bash tools/setup/browser-account.sh
 npm ci --no-audit --no-fund
 node tools/setup/localProfile.mjs
+node tools/setup/localMedia.mjs
 npm run build
 
 children=()

@@ -49,6 +49,7 @@ describe('route stack', () => {
   it.each([
     { name: 'a negative scroll', entry: { name: 'home', scrollY: -1 }, message: '页面滚动位置无效' },
     { name: 'a scroll that is no number', entry: { name: 'home', scrollY: '5' }, message: '页面滚动位置无效' },
+    { name: 'a null scroll', entry: { name: 'home', scrollY: null }, message: '页面滚动位置无效' },
     { name: 'an infinite scroll', entry: { name: 'home', scrollY: Number.POSITIVE_INFINITY }, message: '页面滚动位置无效' },
     { name: 'an unknown page', entry: { name: 'lobby' }, message: '未知页面：lobby' },
   ])('createRouteEntry refuses $name', ({ entry, message }) => {

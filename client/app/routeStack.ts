@@ -62,7 +62,8 @@ const isRouteName = (name: unknown): name is RouteName => (ROUTE_NAMES as readon
 
 export function createRouteEntry(entry: RouteEntryInput, source: RouteSnapshot | null = null): RouteEntry {
   if (!isRouteName(entry.name)) throw new TypeError(`未知页面：${String(entry.name)}`);
-  const scrollY = entry.scrollY ?? 0;
+  // Only an absent position defaults; null is a caller's mistake like any other non-number.
+  const scrollY = entry.scrollY === undefined ? 0 : entry.scrollY;
   if (typeof scrollY !== 'number' || !Number.isFinite(scrollY) || scrollY < 0) throw new TypeError('页面滚动位置无效');
   const state = deepFreeze(entry.state ?? {}) as PageState;
   return Object.freeze({ name: entry.name, state, scrollY, source });

@@ -50,9 +50,8 @@ export function useDesktopSettings(client: DesktopSettingsClient): DesktopSettin
         if (isCurrent(mine)) setView({ status: 'ready', value, error: '' });
         return value;
       } catch {
-        // show what the client holds now: after an earlier save succeeded that may be newer than our own copy
-        const kept = await client.load().catch(() => undefined);
-        if (isCurrent(mine)) setView((previous) => ({ status: 'ready', value: kept ?? previous.value, error: SETTINGS_SAVE_ERROR }));
+        // The screen goes back to the last record this hook showed.
+        if (isCurrent(mine)) setView((previous) => ({ ...previous, status: 'ready', error: SETTINGS_SAVE_ERROR }));
         throw new Error('Desktop settings could not be saved');
       }
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { API_REQUEST_SAMPLES, sampleContentRequest } from './apiRequestSamples.js';
+import { API_REQUEST_SAMPLES, sampleContentRequest } from './testing/apiRequestSamples.js';
 import type { ContentRequestPayload, ContentRequestRecord } from './bridge.js';
 import { createBridgeFetch, type ContentFetch } from './contentTransport.js';
 import { createVantorelApi, toContentId, VantorelApiError, type VantorelApi } from './vantorelApi.js';

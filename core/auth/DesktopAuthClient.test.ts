@@ -1,8 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import type { ContentRequest, ContentResponse } from '../security/transportTypes.js';
+import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import { SessionChangedError } from '../session/errors.js';
+import { SessionStore } from '../session/SessionStore.js';
 import type { StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClient, type SessionAdmission } from './DesktopAuthClient.js';
 import { isLoginUri, validApprovalCode } from './qrLoginRules.js';
@@ -222,6 +227,24 @@ describe('polling and consuming', () => {
     ]);
   });
 
+  it('without a coordinator admits the login into the session store it was given', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lv-auth-store-'));
+    try {
+      const service = new FakeService();
+      const sessionStore = new SessionStore({ filePath: path.join(dir, 'desktop-session.v1.json'), secureStorage: new InMemorySecureStorage() });
+      const client = new DesktopAuthClient({ request: service.request, sessionStore, now: () => T0, deviceLabel: 'Desk', apiBaseUrl: BASE });
+      const { id } = await client.createSession();
+      const login = service.logins.get(id);
+      if (login === undefined) throw new Error('no login');
+      login.state = 'approved';
+      await client.poll(id);
+      expect((await client.consume(id)).state).toBe('consumed');
+      expect(await sessionStore.load()).toEqual({ accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: T0 + 3_600_000, sessionExpiresAt: T0 + 86_400_000 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('revokes the tokens of a login that a newer QR code replaced', async () => {
     const { client, service, admission } = setUp();
     const first = await client.createSession();
@@ -281,5 +304,14 @@ describe('token calls and failures', () => {
     { name: 'a label of 129 code points', apiBaseUrl: BASE, deviceLabel: '电'.repeat(129) },
   ])('refuses to be built with $name', ({ apiBaseUrl, deviceLabel }) => {
     expect(() => new DesktopAuthClient({ request: () => Promise.reject(new Error('x')), sessionCoordinator: new RecordingAdmission(), now: () => T0, apiBaseUrl, ...(deviceLabel === undefined ? {} : { deviceLabel }) })).toThrow(TypeError);
+  });
+
+  it.each([
+    { name: 'a coordinator that cannot admit', deps: { sessionCoordinator: {} }, text: 'Desktop authentication session coordinator is invalid' },
+    { name: 'neither a coordinator nor a session store', deps: {}, text: 'Session store is required' },
+  ])('refuses $name', ({ deps, text }) => {
+    const build = (): unknown => new DesktopAuthClient({ request: () => Promise.reject(new Error('x')), now: () => T0, apiBaseUrl: BASE, ...deps } as never);
+    expect(build).toThrow(TypeError);
+    expect(build).toThrow(text);
   });
 });

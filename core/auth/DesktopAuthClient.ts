@@ -2,6 +2,7 @@ import { isRecord } from '../base/checks.js';
 import { InvalidDependencyError, errorCode } from '../base/errors.js';
 import type { ContentRequest, ContentResponse } from '../security/transportTypes.js';
 import { SessionChangedError } from '../session/errors.js';
+import { SessionCoordinator, type SessionStorePort } from '../session/SessionCoordinator.js';
 import { isValidToken, MAX_TOKEN_LENGTH, type StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClientError } from './errors.js';
 import {
@@ -58,7 +59,9 @@ interface QrLoginSession {
 export interface DesktopAuthClientDeps {
   /** Sends one request through the security gate with the QR key header allowed. */
   readonly request: (request: ContentRequest) => Promise<ContentResponse>;
-  readonly sessionCoordinator: SessionAdmission;
+  /** Admits new logins; without one the client makes its own over `sessionStore`. */
+  readonly sessionCoordinator?: SessionAdmission;
+  readonly sessionStore?: SessionStorePort;
   readonly now: () => number;
   readonly deviceLabel?: string;
   readonly apiBaseUrl: string;
@@ -104,15 +107,18 @@ export class DesktopAuthClient {
 
   constructor(deps: DesktopAuthClientDeps) {
     if (typeof deps.request !== 'function') throw new InvalidDependencyError('Desktop authentication request function is required');
-    if (!isRecord(deps.sessionCoordinator) || typeof deps.sessionCoordinator.replaceSession !== 'function') {
+    const given = deps.sessionCoordinator;
+    if (given !== undefined && (!isRecord(given) || typeof given.replaceSession !== 'function')) {
       throw new InvalidDependencyError('Desktop authentication session coordinator is invalid');
     }
     if (typeof deps.now !== 'function') throw new InvalidDependencyError('Desktop authentication clock is required');
     const deviceLabel = deps.deviceLabel ?? 'Windows PC';
     if (!isDeviceLabel(deviceLabel)) throw new InvalidDependencyError('Desktop authentication device label is invalid');
     if (!isHttpsApiBase(deps.apiBaseUrl)) throw new InvalidDependencyError('Desktop authentication API base URL is invalid');
+    // The coordinator's own checks refuse a missing or incomplete store.
+    const coordinator = given ?? new SessionCoordinator({ sessionStore: deps.sessionStore as SessionStorePort, now: deps.now });
     this.#request = deps.request;
-    this.#coordinator = deps.sessionCoordinator;
+    this.#coordinator = coordinator;
     this.#now = deps.now;
     this.#deviceLabel = deviceLabel;
     this.#apiBaseUrl = deps.apiBaseUrl;

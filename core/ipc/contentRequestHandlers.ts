@@ -105,12 +105,13 @@ export function registerContentRequestHandlers(
     if (entry === undefined || entry.isTerminal) return false;
     entry.isTerminal = true;
     release(entry);
+    // The broker's reason settles the call first: an operation that rejects at once on abort must not win the race.
+    entry.failLifecycle(new BrokerAbortError(code));
     try {
       entry.abortOperation();
     } catch {
       // The operation is ending anyway; the broker's own reason answers the call.
     }
-    entry.failLifecycle(new BrokerAbortError(code));
     return true;
   };
 

@@ -1,5 +1,13 @@
-import { requireFunction, requirePort } from '../base/checks.js';
+import { isRecord, requireFunction, requirePort } from '../base/checks.js';
+import { InvalidDependencyError } from '../base/errors.js';
 import type { RequestRegistry } from '../platform/ipc.js';
+import {
+  SessionCoordinator,
+  type RefreshSessionCallback,
+  type RevokeSessionCallback,
+  type SessionCallbacks,
+  type SessionStorePort,
+} from '../session/SessionCoordinator.js';
 import { SESSION_CHANNELS } from './channels.js';
 import { sendToMainPage, unsubscribeOnce } from './mainPageEvents.js';
 import { answerOrErrorResult } from './publicErrors.js';
@@ -8,19 +16,66 @@ import { handleTrusted, type MainWindowAccessor } from './trustedSender.js';
 
 const REFUSAL = 'Session sender is not trusted';
 const CLIENT_REQUIRED = 'Session API client is required';
+const COORDINATOR_METHODS = ['snapshot', 'subscribe', 'refreshSession', 'logoutSession', 'clearIfCurrent'] as const;
+const STORE_METHODS = ['load', 'save', 'clear'] as const;
+
+/** The session coordinator as the handlers drive it without a business API client. */
+export type SessionCoordination = Pick<SessionCoordinator, (typeof COORDINATOR_METHODS)[number]>;
+
+const offers = (value: unknown, methods: readonly string[]): boolean =>
+  isRecord(value) && methods.every((name) => typeof value[name] === 'function');
+
+function coordinationOf(session: unknown): SessionCoordination {
+  if (offers(session, COORDINATOR_METHODS)) return session as SessionCoordination;
+  if (offers(session, STORE_METHODS)) return new SessionCoordinator({ sessionStore: session as SessionStorePort });
+  throw new InvalidDependencyError(CLIENT_REQUIRED);
+}
+
+/** The session operations over a coordinator and the token callbacks, as the business API client offers them. */
+function sessionServiceOver(session: unknown, refresh: unknown, logout: unknown): SessionApiService {
+  const coordinator = coordinationOf(session);
+  requireFunction(refresh, 'Session refresh function is required');
+  if (logout !== undefined) requireFunction(logout, 'Session logout function is invalid');
+  const callbacks: SessionCallbacks = Object.freeze({
+    refreshSession: refresh as RefreshSessionCallback,
+    ...(logout === undefined ? {} : { revokeSession: logout as RevokeSessionCallback }),
+  });
+  return Object.freeze({
+    sessionCoordinator: coordinator,
+    refresh: async () => {
+      await coordinator.refreshSession(callbacks);
+      return coordinator.snapshot();
+    },
+    clear: () => coordinator.logoutSession(callbacks),
+    clearIfCurrent: (revision: unknown) => coordinator.clearIfCurrent(revision as number, callbacks),
+  });
+}
 
 /**
- * The session operations of the page, answered through the business API client and its coordinator, and
- * the session-changed broadcast to the main window's page. Answers the broadcast's unsubscribe.
+ * The session operations of the page and the session-changed broadcast to the main window's page. Served by
+ * the business API client and its coordinator, or by a session coordinator (or a store to build one on) with
+ * the token refresh and optional logout functions. Answers the broadcast's unsubscribe.
  */
+export function registerSessionHandlers(registry: RequestRegistry, getMainWindow: MainWindowAccessor, api: SessionApiService): Unsubscribe;
 export function registerSessionHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
-  api: SessionApiService,
+  session: SessionCoordination | SessionStorePort,
+  refresh: RefreshSessionCallback,
+  logout?: RevokeSessionCallback,
+): Unsubscribe;
+export function registerSessionHandlers(
+  registry: RequestRegistry,
+  getMainWindow: MainWindowAccessor,
+  service: unknown,
+  refresh?: unknown,
+  logout?: unknown,
 ): Unsubscribe {
   requirePort(registry, ['handle'], 'Session IPC dependencies are invalid');
   requireFunction(getMainWindow, 'Session IPC dependencies are invalid');
-  requirePort(api, ['refresh', 'clear', 'clearIfCurrent'], CLIENT_REQUIRED);
+  const api = offers(service, ['refresh', 'clear', 'clearIfCurrent'])
+    ? (service as SessionApiService)
+    : sessionServiceOver(service, refresh, logout);
   requirePort(api.sessionCoordinator, ['snapshot', 'subscribe'], CLIENT_REQUIRED);
   const coordinator = api.sessionCoordinator;
 

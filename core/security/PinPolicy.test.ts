@@ -1,5 +1,5 @@
 import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { DAY_MS, MAX_POLICY_BYTES, MAX_POLICY_SPAN_MS, PURPOSE, validatePinPolicy, type PinPolicyEnvelope, type ValidatePinPolicyOptions } from './PinPolicy.js';
 import { createTestSigner, policyPayload, randomPin, TEST_NOW, TEST_ORIGIN } from './testing/policySigner.js';
@@ -142,6 +142,19 @@ describe('validatePinPolicy: the payload', () => {
     { name: 'now that is NaN', now: Number.NaN, code: 'pin_policy_time_invalid' },
   ])('checks the time window: $name', ({ now, code }) => {
     expect(validate(signer.policy(1, twoDays), { now })).toBe(code);
+  });
+
+  it('checks the time window against the wall clock when no reading is given', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { now: _given, ...withoutNow } = options;
+      vi.setSystemTime(TEST_NOW);
+      expect(codeOf(() => validatePinPolicy(signer.policy(1, twoDays), withoutNow))).toBeUndefined();
+      vi.setSystemTime(twoDays.expiresAt);
+      expect(codeOf(() => validatePinPolicy(signer.policy(1, twoDays), withoutNow))).toBe('pin_policy_time_invalid');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('skips only the time rule when expired policies are allowed', () => {

@@ -55,8 +55,8 @@ export interface ReleaseTrust {
 export interface ValidatePinPolicyOptions {
   readonly publicKey: string | KeyObject;
   readonly origin: string;
-  /** The clock reading to check the time window against, in milliseconds since the epoch. */
-  readonly now: number;
+  /** The clock reading to check the time window against, in milliseconds since the epoch; the wall clock when absent. */
+  readonly now?: number;
   readonly allowExpired?: boolean;
 }
 
@@ -95,7 +95,7 @@ export function verifyPinPolicyEnvelope(envelope: unknown, options: ValidatePinP
   if (payloadBytes === undefined || signature === undefined) throw new PinPolicyInvalidError();
   const payload = readSignedPayload(payloadBytes, signature, options.publicKey);
   const policy = readPolicy(payload, options.origin);
-  if (options.allowExpired !== true) assertPolicyTime(policy, options.now);
+  if (options.allowExpired !== true) assertPolicyTime(policy, options.now ?? Date.now());
   return Object.freeze({ policy, envelope: copy });
 }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { FakeClock } from '../platform/fakes/FakeClock.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
@@ -198,6 +198,21 @@ describe('PinPolicyManager initialisation', () => {
     expect(syncCodeOf(() => manager.current())).toBe('pin_policy_time_invalid');
     clock.set(TEST_NOW + 2 * DAY_MS);
     expect(manager.current().version).toBe(1);
+  });
+
+  it('reads the wall clock when it is given none', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(TEST_NOW);
+      const { deps } = setup({ bundled: signer.policy(1, { issuedAt: TEST_NOW - DAY_MS, notBefore: TEST_NOW - DAY_MS, expiresAt: TEST_NOW + DAY_MS }) });
+      const { clock: _fake, ...withoutClock } = deps;
+      const manager = new PinPolicyManager(withoutClock);
+      expect((await manager.initialize()).version).toBe(1);
+      vi.setSystemTime(TEST_NOW + DAY_MS);
+      expect(syncCodeOf(() => manager.current())).toBe('pin_policy_time_invalid');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs once however often it is called', async () => {

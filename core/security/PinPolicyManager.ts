@@ -3,6 +3,7 @@ import { exactRecord, requireFunction, requirePort } from '../base/checks.js';
 import { InvalidDependencyError } from '../base/errors.js';
 import { deepFreeze } from '../base/freeze.js';
 import type { Clock } from '../platform/clock.js';
+import { systemClock } from '../platform/node/systemClock.js';
 import { PinPolicyConflictError, PinPolicyInvalidError, PinPolicyRollbackError } from './errors.js';
 import {
   assertPolicyTime,
@@ -29,7 +30,8 @@ export interface PinPolicyManagerDeps extends ReleaseTrust {
   readonly store: PinPolicyRecordStore;
   /** Fetches the service's current signed envelope. */
   readonly fetchMetadata: () => Promise<unknown>;
-  readonly clock: Pick<Clock, 'now'>;
+  /** The wall clock when absent. */
+  readonly clock?: Pick<Clock, 'now'>;
 }
 
 export interface RefreshOptions {
@@ -65,13 +67,14 @@ export class PinPolicyManager {
     if (!isFixedHttpsOrigin(deps.origin)) throw new InvalidDependencyError('A fixed HTTPS origin is required');
     requirePort(deps.store, ['load', 'save'], 'Encrypted policy store is required');
     requireFunction(deps.fetchMetadata, 'Metadata fetch and clock are required');
-    requirePort(deps.clock, ['now'], 'Metadata fetch and clock are required');
+    const clock = deps.clock ?? systemClock;
+    requirePort(clock, ['now'], 'Metadata fetch and clock are required');
     this.#publicKey = deps.publicKey;
     this.#origin = deps.origin;
     this.#bundledEnvelope = deps.bundledEnvelope;
     this.#store = deps.store;
     this.#fetchMetadata = deps.fetchMetadata;
-    this.#clock = deps.clock;
+    this.#clock = clock;
   }
 
   /** Verifies an envelope with this manager's key and origin at the current clock reading. */

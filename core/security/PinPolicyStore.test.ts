@@ -48,6 +48,11 @@ describe('PinPolicyStore: round trip and file form', () => {
     expect(await storeWith().load()).toBeUndefined();
   });
 
+  it('creates its missing user-data folder for the owner only', async () => {
+    await storeWith().save(RECORD);
+    expect((await stat(path.dirname(filePath))).mode & 0o777).toBe(0o700);
+  });
+
   it('writes a compact sealed file with mode 0600 and reads the record back', async () => {
     const store = storeWith();
     await store.save(RECORD);

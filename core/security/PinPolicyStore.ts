@@ -5,7 +5,7 @@ import { deepFreeze } from '../base/freeze.js';
 import { decodeBase64Strict, decodeUtf8Strict, utf8Length } from '../base/strictEncoding.js';
 import type { SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
-import { readFileBounded, writeFileAtomic } from '../storage/atomicFile.js';
+import { createPrivateFolder, readFileBounded, writeFileAtomic } from '../storage/atomicFile.js';
 import { PinPolicyStorageError } from './errors.js';
 import type { PinPolicyRecord } from './PinPolicy.js';
 
@@ -35,7 +35,7 @@ export class PinPolicyStore {
       throw new InvalidDependencyError('Absolute policy file path is required');
     }
     requirePort(deps.secureStorage, ['isEncryptionAvailable', 'encryptString', 'decryptString'], 'Secure storage service is required');
-    requirePort(deps.fs, ['open', 'mkdir', 'rename', 'rm', 'chmod'], 'File system is required');
+    requirePort(deps.fs, ['open', 'mkdir', 'rename', 'rm'], 'File system is required');
     this.#filePath = deps.filePath;
     this.#secureStorage = deps.secureStorage;
     this.#fs = deps.fs;
@@ -67,7 +67,7 @@ export class PinPolicyStore {
       if (!(sealed instanceof Uint8Array) || sealed.length === 0) throw new PinPolicyStorageError();
       const text = JSON.stringify({ version: FILE_VERSION, encrypted: Buffer.from(sealed).toString('base64') });
       if (utf8Length(text) > MAX_STORE_BYTES) throw new PinPolicyStorageError();
-      await this.#fs.mkdir(path.dirname(this.#filePath), { recursive: true });
+      await createPrivateFolder(this.#fs, path.dirname(this.#filePath));
       await writeFileAtomic(this.#fs, this.#filePath, text);
     });
   }

@@ -114,6 +114,18 @@ describe('pinned requests', () => {
     expect(apiRequests()).toEqual([]);
   });
 
+  it('drops only the refused connection: a request on a healthy pooled connection goes on', async () => {
+    const send = await start();
+    service.setRoute('GET', '/api/v1/slow', { status: 200, body: 'slow', delayMs: 300 });
+    const slow = send({ url: api('slow') });
+    while (apiRequests().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    service.rotateCertificate();
+    service.setPinDocumentFault({ mode: 'bad-signature' });
+    expect(await failure(send({ url: api('after') }))).toBe('security_connection_failed');
+    expect((await slow).body).toBe('slow');
+    expect(setup.https.pinnedHandshakes).toBe(2);
+  });
+
   it('closes pooled connections when a newer policy is committed; the request on one fails and the next handshakes again', async () => {
     const send = await start();
     service.setRoute('GET', '/api/v1/stall', { status: 200, body: 'never', stallBody: true });

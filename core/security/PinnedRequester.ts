@@ -205,7 +205,7 @@ export interface ExchangeSettings {
   readonly pickPool: () => HttpsPool;
   /** Computes the next hop of a redirect; absent means redirects are refused. */
   readonly redirect?: ((current: ValidatedRequest, status: number, location: string) => ValidatedRequest) | undefined;
-  /** Drops the refused connection's pool and fetches a newer policy, once per operation. */
+  /** Fetches a newer policy after a refused connection, once per operation. */
   readonly recoverPin?: (() => Promise<unknown>) | undefined;
   /** Runs once, as the operation settles, before its result is delivered. */
   readonly onSettled?: (() => void) | undefined;
@@ -438,10 +438,8 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
       signal: callOptions.signal,
       pickPool: agentForRequest,
       redirect: (current, status, location) => redirectTarget(current, status, location, validation),
-      recoverPin: () => {
-        dropPool();
-        return manager.refresh({ force: true });
-      },
+      // The refused connection is already gone; the pool's other connections passed their check and carry on.
+      recoverPin: () => manager.refresh({ force: true }),
       onSettled: () => {
         if (tracked === undefined) settledAtOnce = true;
         else running.delete(tracked);

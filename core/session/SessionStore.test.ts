@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as nodeFs from 'node:fs/promises';
 import * as nodeFsSync from 'node:fs';
 import os from 'node:os';
@@ -100,6 +100,14 @@ describe('SessionStore saving and loading', () => {
     const store = makeStore();
     await store.save(record);
     expect(await store.load()).toEqual(record);
+  });
+});
+
+describe('SessionStore folder', () => {
+  it('creates its missing user-data folder for the owner only', async () => {
+    filePath = path.join(dir, 'user-data', SESSION_FILE_NAME);
+    await makeStore().save(SESSION);
+    expect((await stat(path.dirname(filePath))).mode & 0o777).toBe(0o700);
   });
 });
 

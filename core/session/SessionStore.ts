@@ -7,7 +7,7 @@ import { decodeBase64Strict } from '../base/strictEncoding.js';
 import type { SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { readFileBounded, temporaryPathFor, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
+import { createPrivateFolder, readFileBounded, temporaryPathFor, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
 import { SessionStoreError } from './errors.js';
 import {
   PENDING_ADMISSION,
@@ -60,7 +60,7 @@ export class SessionStore {
     requireText(deps.filePath, 'SessionStore requires filePath');
     requirePort(deps.secureStorage, ['isEncryptionAvailable', 'encryptString', 'decryptString'], 'SessionStore requires secure storage');
     const fs = deps.fs ?? nodeFileSystem;
-    requirePort(fs, ['open', 'rename', 'mkdir', 'chmod', 'rm', 'unlink'], 'SessionStore requires a file system');
+    requirePort(fs, ['open', 'rename', 'mkdir', 'rm', 'unlink'], 'SessionStore requires a file system');
     const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
     requireFunction(randomBytes, 'SessionStore requires a random-bytes source');
     const renameSync = deps.renameSync ?? nodeRenameSync;
@@ -94,10 +94,9 @@ export class SessionStore {
             renameSync: this.#renameSync,
           };
     try {
-      await this.#fs.mkdir(path.dirname(this.#filePath), { recursive: true });
+      await createPrivateFolder(this.#fs, path.dirname(this.#filePath));
       await writeFileAtomic(this.#fs, this.#filePath, text, {
         temporaryPath: temporaryPathFor(this.#filePath, process.pid, this.#randomBytes),
-        modeAgainOn: 'temporary',
         ...(commit === undefined ? {} : { commit }),
       });
     } catch (error) {

@@ -104,6 +104,14 @@ describe('validateSettings', () => {
   });
 });
 
+describe('SettingsStore folder', () => {
+  it('creates its missing user-data folder for the owner only', async () => {
+    const nested = path.join(dir, 'user-data', 'settings.v1.json');
+    await new SettingsStore({ filePath: nested }).save(DEFAULT_SETTINGS);
+    expect((await fs.stat(path.dirname(nested))).mode & 0o777).toBe(0o700);
+  });
+});
+
 describe('SettingsStore', () => {
   it.each([
     { name: 'no options', options: undefined, text: 'SettingsStore requires filePath' },

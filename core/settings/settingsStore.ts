@@ -4,7 +4,7 @@ import { exactRecord, hasControlCharacter, requireFunction, requirePort, require
 import { CoreError, InvalidDependencyError } from '../base/errors.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { type RandomBytes, readFileBounded, temporaryPathFor, writeFileAtomic } from '../storage/atomicFile.js';
+import { createPrivateFolder, type RandomBytes, readFileBounded, temporaryPathFor, writeFileAtomic } from '../storage/atomicFile.js';
 
 export const QUALITIES = Object.freeze(['auto', '1080p', '4k'] as const);
 export type Quality = (typeof QUALITIES)[number];
@@ -142,7 +142,7 @@ export class SettingsStore {
     const settings = validateSettings(input);
     try {
       const temporaryPath = temporaryPathFor(this.#filePath, process.pid, this.#randomBytes);
-      await this.#fs.mkdir(path.dirname(this.#filePath), { recursive: true });
+      await createPrivateFolder(this.#fs, path.dirname(this.#filePath));
       await writeFileAtomic(this.#fs, this.#filePath, serializeSettings(settings), { temporaryPath });
     } catch (error) {
       throw new SettingsStoreError('settings_storage_failed', { cause: error });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/fileSystem.js';
-import { readFileBounded, temporaryPathFor, writeFileAtomic } from './atomicFile.js';
+import { createPrivateFolder, readFileBounded, temporaryPathFor, writeFileAtomic } from './atomicFile.js';
 
 let dir: string;
 let target: string;
@@ -26,12 +26,43 @@ describe('writeFileAtomic', () => {
     expect(path.basename(temporaryPathFor(target))).toMatch(new RegExp(`^store\\.v1\\.json\\.tmp-${process.pid}-[0-9a-f]{24}$`));
   });
 
-  it.each(['target', 'temporary'] as const)('writes a 0600 file with the mode set again on the %s', async (modeAgainOn) => {
+  /** The real file system, noting each step that a durable, private write is made of. */
+  function recordingFs(): { fs: FileSystem; steps: string[] } {
+    const steps: string[] = [];
+    const name = (file: string): string => (file === dir ? 'folder' : path.basename(file).startsWith('store.v1.json.tmp-') ? 'temporary' : path.basename(file));
+    const fs: FileSystem = {
+      ...nodeFs,
+      open: async (file, flags, fileMode) => {
+        const handle = await nodeFs.open(file, flags, fileMode);
+        steps.push(`open ${name(file)}`);
+        const chmod = handle.chmod.bind(handle);
+        const sync = handle.sync.bind(handle);
+        return Object.assign(handle, {
+          chmod: (mode: number) => (steps.push(`chmod ${name(file)} ${mode.toString(8)}`), chmod(mode)),
+          sync: () => (steps.push(`sync ${name(file)}`), sync()),
+        });
+      },
+      chmod: async (file, mode) => void steps.push(`chmod by path ${name(file)} ${mode.toString(8)}`),
+      rename: async (from, to) => (steps.push(`rename ${name(from)} ${name(to)}`), nodeFs.rename(from, to)),
+    };
+    return { fs, steps };
+  }
+
+  it('writes a 0600 file whose mode is set through its handle, then makes the rename durable', async () => {
     await nodeFs.writeFile(target, 'old', { mode: 0o644 });
-    await writeFileAtomic(nodeFs, target, 'new', { modeAgainOn });
+    const { fs, steps } = recordingFs();
+    await writeFileAtomic(fs, target, 'new');
     expect(await nodeFs.readFile(target, 'utf8')).toBe('new');
     expect(await mode(target)).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['store.v1.json']);
+    expect(steps).toEqual(['open temporary', 'chmod temporary 600', 'sync temporary', 'rename temporary store.v1.json', 'open folder', 'sync folder']);
+  });
+
+  it('creates a missing folder, with its missing parents, for the owner only', async () => {
+    const folder = path.join(dir, 'user', 'data');
+    await createPrivateFolder(nodeFs, folder);
+    expect(await mode(folder)).toBe(0o700);
+    expect(await mode(path.dirname(folder))).toBe(0o700);
   });
 
   it('commits by the synchronous rename right after a passing guard', async () => {

@@ -1,8 +1,10 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
+import path from 'node:path';
 import type { FileSystem } from '../platform/fileSystem.js';
 
 export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 export type RandomBytes = (size: number) => Uint8Array;
 
@@ -14,8 +16,6 @@ export function temporaryPathFor(target: string, pid: number = process.pid, rand
 export interface AtomicWriteOptions {
   /** The temporary file to use in place of `temporaryPathFor(target)`; it must lie beside the target. */
   readonly temporaryPath?: string;
-  /** Where mode 0600 is set again on systems with file modes: the final file after the rename (default), or the temporary file before it. */
-  readonly modeAgainOn?: 'target' | 'temporary';
   /**
    * A guarded commit: `guard` runs immediately before a synchronous rename, in the same turn, so that nothing
    * can run between the decision and the file change. A guard that throws ends the write with its own error.
@@ -23,10 +23,29 @@ export interface AtomicWriteOptions {
   readonly commit?: { readonly guard: () => void; readonly renameSync: (from: string, to: string) => void };
 }
 
+/** Windows has neither file modes nor folders that can be opened and flushed. */
+const isPosix = process.platform !== 'win32';
+
+/** Creates `folder` and its missing parents for the owner only (mode 0700); an existing folder is left as it is. */
+export async function createPrivateFolder(fs: FileSystem, folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** Flushes a folder's entries, so that a rename inside it survives a crash. */
+async function syncFolder(fs: FileSystem, folder: string): Promise<void> {
+  const handle = await fs.open(folder, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Replaces `target` with `data` in one rename: the bytes go to an exclusively created 0600 temporary file
- * beside it, are flushed to disk, and the file is moved over the target. The temporary file is removed
- * whatever happens. On systems other than Windows the mode 0600 is set again.
+ * Replaces `target` with `data` in one rename: the bytes go to an exclusively created temporary file beside
+ * it, whose mode is set to 0600 through its handle (a mask cannot widen it, and no path is followed), are
+ * flushed to disk, and the file is moved over the target; then the folder is flushed so that the rename is
+ * durable. The temporary file is removed whatever happens.
  */
 export async function writeFileAtomic(
   fs: FileSystem,
@@ -35,13 +54,13 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const temporary = options.temporaryPath ?? temporaryPathFor(target);
-  const setsModes = process.platform !== 'win32';
   let renamed = false;
   try {
     const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
     let isOpen = true;
     try {
       await handle.writeFile(data);
+      if (isPosix) await handle.chmod(PRIVATE_FILE_MODE);
       await handle.sync();
       isOpen = false;
       await handle.close();
@@ -49,7 +68,6 @@ export async function writeFileAtomic(
       // A failed write must surface, not a failure of the clean-up close.
       if (isOpen) await handle.close().catch(() => undefined);
     }
-    if (setsModes && options.modeAgainOn === 'temporary') await fs.chmod(temporary, PRIVATE_FILE_MODE);
     if (options.commit === undefined) {
       await fs.rename(temporary, target);
     } else {
@@ -57,7 +75,7 @@ export async function writeFileAtomic(
       options.commit.renameSync(temporary, target);
     }
     renamed = true;
-    if (setsModes && options.modeAgainOn !== 'temporary') await fs.chmod(target, PRIVATE_FILE_MODE);
+    if (isPosix) await syncFolder(fs, path.dirname(target));
   } finally {
     if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
   }

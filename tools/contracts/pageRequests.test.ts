@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_REQUEST_SAMPLES, sampleContentRequest } from '../../client/data/apiRequestSamples.js';
+import { API_REQUEST_SAMPLES, sampleContentRequest } from '../../client/data/testing/apiRequestSamples.js';
 import { validateRequest } from '../../core/network/routeTable.js';
 
 const API_BASE = 'https://service.example.test/api/v1/';

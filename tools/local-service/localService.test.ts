@@ -2,11 +2,13 @@ import { X509Certificate } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { TLSSocket } from 'node:tls';
+import { request as httpsRequest } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../core/platform/node/systemClock.js';
 import { createPinMetadataFetcher } from '../../core/security/PinMetadataFetcher.js';
 import { nodeHttps } from '../../core/platform/node/nodeHttps.js';
 import { pinOfCertificate, type TrustMaterial } from '../setup/trustMaterial.mjs';
+import { CONTROL_SECRET_HEADER } from './controlAccess.js';
 import { PIN_DOCUMENT_PATH, type LocalService } from './localService.js';
 import { makeTrustMaterial, startTestService } from './testing/fixture.js';
 
@@ -21,9 +23,10 @@ beforeAll(() => {
 afterAll(() => trust.remove());
 afterEach(() => service.close());
 
-function control(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+function control(method: string, path: string, body?: unknown, secret: string | null = service.controlSecret): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
-    const sent = httpRequest(`${service.controlOrigin}${path}`, { method, headers: { 'content-type': 'application/json' } }, (response) => {
+    const headers = { 'content-type': 'application/json', ...(secret === null ? {} : { [CONTROL_SECRET_HEADER]: secret }) };
+    const sent = httpRequest(`${service.controlOrigin}${path}`, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown }));
@@ -78,5 +81,42 @@ describe('local service', () => {
     expect((await fetchPicture('/posters/1.svg')).status).toBe(404);
     expect(service.pictureRequests.map((request) => request.url)).toEqual(['/posters/2003.svg', '/posters/1.svg']);
     expect(service.requests).toEqual([]);
+  });
+
+  it('refuses every control request without this run’s secret, which differs per run', async () => {
+    service = await startTestService(material);
+    const other = await startTestService(material);
+    try {
+      expect(other.controlSecret).not.toBe(service.controlSecret);
+      expect(service.controlSecret).toMatch(/^[A-Za-z0-9_-]{43}$/u);
+      for (const secret of [null, '', other.controlSecret]) {
+        expect(await control('GET', '/control/log', undefined, secret)).toEqual({ status: 401, json: { ok: false } });
+        expect(await control('POST', '/control/rotate-certificate', undefined, secret)).toEqual({ status: 401, json: { ok: false } });
+      }
+      expect(service.policyVersion).toBe(1);
+      expect(new URL(service.phonePage).searchParams.get('secret')).toBe(service.controlSecret);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('hides bearer tokens, QR keys and token fields from the log it hands out', async () => {
+    service = await startTestService(material);
+    const secrets = ['access-secret-1', 'qr-key-secret', 'refresh-secret-1'];
+    await new Promise<void>((resolve, reject) => {
+      const sent = httpsRequest(
+        `${service.origin}/api/v1/desktop/auth/refresh`,
+        { method: 'POST', ca: material.caCertificate, headers: { authorization: `Bearer ${secrets[0]}`, 'x-desktop-qr-key': secrets[1], 'content-type': 'application/json' } },
+        (response) => response.resume().on('end', () => resolve()),
+      );
+      sent.on('error', reject);
+      sent.end(JSON.stringify({ refreshToken: secrets[2], deviceLabel: 'Desk' }));
+    });
+    const log = await control('GET', '/control/log');
+    const text = JSON.stringify(log.json);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(log.json).toMatchObject({
+      requests: [{ headers: { authorization: '[redacted]', 'x-desktop-qr-key': '[redacted]' }, body: '{"refreshToken":"[redacted]","deviceLabel":"Desk"}' }],
+    });
   });
 });

@@ -3,8 +3,10 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
+import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { drawPicture } from './pictures.js';
+import { serveMedia } from './localMedia.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
@@ -85,6 +87,10 @@ export interface LocalService {
   readonly controlOrigin: string;
   /** Where the service's pictures are served from, as a real service's picture host would. */
   readonly pictureOrigin: string;
+  /** This run's secret, without which the control interface refuses every request. */
+  readonly controlSecret: string;
+  /** The phone page's address, carrying the secret. */
+  readonly phonePage: string;
   readonly requests: readonly LoggedRequest[];
   /** Requests to the picture origin. */
   readonly pictureRequests: readonly LoggedRequest[];
@@ -128,6 +134,7 @@ class Service implements LocalService {
   origin = '';
   controlOrigin = '';
   pictureOrigin = '';
+  readonly controlSecret = createControlSecret();
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
@@ -187,6 +194,10 @@ class Service implements LocalService {
     this.pictureOrigin = `https://127.0.0.1:${(this.#pictures.address() as AddressInfo).port}`;
     // Media and picture addresses are built under the origins, which are known only once the ports are.
     this.#api = new ServiceApi({ origin: this.origin, pictureOrigin: this.pictureOrigin, now: this.#now, ...this.#auth });
+  }
+
+  get phonePage(): string {
+    return phonePageAddress(this.controlOrigin, CONTROL_PAGE_PATH, this.controlSecret);
   }
 
   get api(): ServiceApi {
@@ -274,6 +285,7 @@ class Service implements LocalService {
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
+      if (serveMedia(request, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({
         method: request.method ?? '',
@@ -352,12 +364,16 @@ class Service implements LocalService {
   #serveControl(request: http.IncomingMessage, response: http.ServerResponse): void {
     readBody(request, MAX_CONTROL_BODY_BYTES).then(
       (text) => {
-        const path = request.url ?? '';
+        const path = new URL(request.url ?? '/', this.controlOrigin).pathname;
         // Only pages of the control origin itself may drive it: a foreign site could otherwise post here
         // blindly (a form or no-cors fetch), or reach it under its own name by rebinding DNS.
         const port = new URL(this.controlOrigin).port;
         if (request.headers.host !== `127.0.0.1:${port}` && request.headers.host !== `localhost:${port}`) return sendJson(response, 403, { ok: false });
-        if (request.method === 'GET' && path === '/control/log') return sendJson(response, 200, { requests: this.requests, connections: this.connections });
+        // Any local process can reach the port; only one that was given this run's secret may use it.
+        if (!carriesControlSecret(request, this.controlSecret)) return sendJson(response, 401, { ok: false });
+        if (request.method === 'GET' && path === '/control/log') {
+          return sendJson(response, 200, { requests: this.requests.map(redactLoggedRequest), connections: this.connections });
+        }
         if (request.method === 'GET' && path === CONTROL_PAGE_PATH) return sendHtml(response, controlPageHtml());
         if (request.method !== 'POST') return sendJson(response, 405, { ok: false });
         if (request.headers['content-type'] !== 'application/json') return sendJson(response, 415, { ok: false });

@@ -1,10 +1,10 @@
 // Runs the local service on its fixed loopback ports with the trust material made at set-up.
 import { startLocalProfileService } from './localProfileService.js';
-import { CONTROL_PAGE_PATH } from './phoneControl.js';
 
 const service = await startLocalProfileService();
+// The control secret is new every run; the phone page's address carries it.
 process.stdout.write(
-  `local service ${service.origin}, pictures ${service.pictureOrigin}, control ${service.controlOrigin}, phone ${service.controlOrigin}${CONTROL_PAGE_PATH}\n`,
+  `local service ${service.origin}, pictures ${service.pictureOrigin}, control ${service.controlOrigin} (secret ${service.controlSecret}), phone ${service.phonePage}\n`,
 );
 const stop = (): void => {
   service.close().then(

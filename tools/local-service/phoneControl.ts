@@ -85,6 +85,12 @@ export const SERVICE_CONTROL_COMMANDS: Readonly<Record<string, ServiceControlCom
     api.setFault(faultOf(input));
     return {};
   },
+  '/control/danmaku/rate-limit': (api, input) => {
+    const { enabled } = fields(input);
+    if (typeof enabled !== 'boolean') throw new Error('bad switch');
+    api.setDanmakuRateLimited(enabled);
+    return {};
+  },
   '/control/faults/clear': (api) => {
     api.clearFaults();
     return {};
@@ -133,8 +139,10 @@ const CONTROL_PAGE = `<!doctype html>
 const STATE_NAMES = { pending: '等待扫码', scanned: '已扫码', approved: '已确认', expired: '已过期', consumed: '已登录' };
 const rows = document.getElementById('logins');
 const status = document.getElementById('status');
+// The page's own address carries this run's control secret, which every command must present.
+const secret = new URLSearchParams(location.search).get('secret') ?? '';
 async function command(path, body) {
-  const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-control-secret': secret }, body: JSON.stringify(body ?? {}) });
   if (!response.ok) throw new Error('操作失败 (' + response.status + ')');
   return response.json();
 }

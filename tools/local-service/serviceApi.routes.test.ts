@@ -11,7 +11,7 @@ import { ROUTES, validateRequest, type CheckedRequest } from '../../core/network
 import type { ContentRequest, ContentResponse } from '../../core/security/transportTypes.js';
 import { FIXTURE_IDS } from './catalogue.js';
 import type { LocalService } from './localService.js';
-import { CONTROL_PAGE_PATH } from './phoneControl.js';
+import { CONTROL_SECRET_HEADER } from './controlAccess.js';
 import { makeTrustMaterial, startTestService } from './testing/fixture.js';
 
 let trust: ReturnType<typeof makeTrustMaterial>;
@@ -54,7 +54,7 @@ function send(request: Outgoing): Promise<ContentResponse> {
 
 function control(path: string, body: unknown = {}, contentType = 'application/json'): Promise<{ status: number; json: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const sent = httpRequest(`${service.controlOrigin}${path}`, { method: 'POST', headers: { 'content-type': contentType } }, (response) => {
+    const sent = httpRequest(`${service.controlOrigin}${path}`, { method: 'POST', headers: { 'content-type': contentType, [CONTROL_SECRET_HEADER]: service.controlSecret } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -198,7 +198,7 @@ describe('the mounted business API', () => {
 
   it('serves the phone page and refuses control posts that are not JSON', async () => {
     const page = await new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
-      httpRequest(`${service.controlOrigin}${CONTROL_PAGE_PATH}`, (response) => {
+      httpRequest(service.phonePage, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), text: Buffer.concat(chunks).toString('utf8') }));

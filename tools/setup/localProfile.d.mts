@@ -14,6 +14,8 @@ export interface ProfileValues {
   readonly policyPublicKey: string;
   readonly bundledEnvelope: SignedEnvelope;
   readonly serviceCa: string | null;
+  readonly mediaCaFile?: string | null;
+  readonly localBrowserTrust?: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
 }
 
 export function writeProfileModule(file: string, values: ProfileValues): void;

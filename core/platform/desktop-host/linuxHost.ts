@@ -8,7 +8,12 @@ import type { RequestRegistry } from '../ipc.js';
 import { nodeFileSystem } from '../node/nodeFileSystem.js';
 import { systemClock } from '../node/systemClock.js';
 import type { PipeClient } from '../pipes.js';
-import type { AppWindow, MainWindowOptions, Screen, WindowFactory } from '../window.js';
+import type { AppWindow, MainWindowOptions, Screen, VideoHostWindowFactory, WindowFactory } from '../window.js';
+import { createProcessStarter, statFile } from '../node/nodeProcesses.js';
+import type { ProcessStarter, StatFile } from '../processes.js';
+import { ChromiumWindow } from './chromium/ChromiumWindow.js';
+import { WindowUnavailableError } from './errors.js';
+import { LinuxVideoHostWindow } from './x11/LinuxVideoHostWindow.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/ChromiumHost.js';
 import { createDesktopFolders, readXdgUserDir } from './desktopFolders.js';
 import { NodeApplication } from './nodeApplication.js';
@@ -38,6 +43,38 @@ export interface LinuxHost {
   readonly screen: Screen | undefined;
   readonly loginItem: LoginItem;
   readonly shell: DesktopShell;
+  /** Video host windows inside the main window; absent without a display. */
+  readonly videoHostWindows: VideoHostWindowFactory | undefined;
+  readonly player: PlayerPrograms;
+  /** Lets the page load the picture addresses that a reply of the service named. */
+  allowPictures(addresses: readonly string[]): void;
+}
+
+/** How the player's two programs are found and started. */
+export interface PlayerPrograms {
+  /** The OS's mpv (or the one named by LUMEVAL_MPV). */
+  findMpvExecutable(): string;
+  /** Our own pipe supervisor in the application's folder. */
+  findPipeSupervisor(): string;
+  /** Starts the supervisor, which finds the pipe folder in its environment. */
+  readonly spawnProcess: ProcessStarter;
+  readonly statSync: StatFile;
+}
+
+/** The first `mpv` on the search path, else Debian's. */
+export function findMpvOnPath(env: NodeJS.ProcessEnv): string {
+  const override = env['LUMEVAL_MPV'];
+  if (override !== undefined && path.isAbsolute(override)) return override;
+  for (const folder of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, 'mpv');
+    try {
+      if (statFile(candidate).isFile()) return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return '/usr/bin/mpv';
 }
 
 export interface LinuxHostOptions {
@@ -45,8 +82,8 @@ export interface LinuxHostOptions {
   readonly appPath: string;
   /** The page bridge script, run ahead of every document of the main window. */
   readonly bridgeScript: string;
-  /** The https origins whose pictures the page may show. */
-  readonly pictureOrigins: readonly string[];
+  /** Further browser flags: the local build profile's trust in its own service's pictures. */
+  readonly browserArguments?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -109,6 +146,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const display = env['DISPLAY'] ?? '';
   const hasDisplay = display !== '';
   const folders = createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir });
+  const runtimeFolder = defaultPipeFolder(env, process.getuid?.() ?? 0);
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
@@ -124,6 +162,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     // Node runs the core from a script, so the program to start (at login, say) is the folder's launcher.
     executablePath: path.join(options.appPath, 'bin', 'lumeval'),
     folders,
+    runtimeFolder,
     exitProcess: (code) => {
       chromium?.dispose();
       process.exit(code);
@@ -138,7 +177,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       ...(env['LUMEVAL_CHROMIUM'] === undefined ? {} : { executablePath: env['LUMEVAL_CHROMIUM'] }),
       profileDir: path.join(folders.userData(), 'browser'),
       bridgeScript: options.bridgeScript,
-      pictureOrigins: options.pictureOrigins,
+      extraArguments: options.browserArguments ?? [],
       env,
     }));
   const windowFactory: WindowFactory = Object.freeze({
@@ -152,11 +191,17 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const requestRegistry: RequestRegistry = Object.freeze({
     handle: (channel: string, handler: Parameters<RequestRegistry['handle']>[1]) => chromiumHost().handle(channel, handler),
   });
+  const videoHostWindows: VideoHostWindowFactory = Object.freeze({
+    createVideoHostWindow: (parent: AppWindow) => {
+      if (!(parent instanceof ChromiumWindow)) throw new WindowUnavailableError();
+      return new LinuxVideoHostWindow(() => chromiumHost().createVideoHostWindow(parent));
+    },
+  });
   return Object.freeze({
     application,
     clock: systemClock,
     fileSystem: nodeFileSystem,
-    pipes: new UnixPipeClient(defaultPipeFolder(env, process.getuid?.() ?? 0)),
+    pipes: new UnixPipeClient(runtimeFolder),
     hostInfo: Object.freeze({ hostname: () => os.hostname() }),
     readRuntimeFacts: readLinuxRuntimeFacts,
     windowFactory: hasDisplay ? windowFactory : undefined,
@@ -169,5 +214,13 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     },
     loginItem: createAutostartLoginItem({ env }),
     shell: createXdgShell({ env }),
+    videoHostWindows: hasDisplay ? videoHostWindows : undefined,
+    player: Object.freeze({
+      findMpvExecutable: () => findMpvOnPath(env),
+      findPipeSupervisor: () => path.join(options.appPath, 'resources', 'bin', 'mpv-pipe-proxy'),
+      spawnProcess: createProcessStarter({ ...env, LUMEVAL_PIPE_DIR: runtimeFolder }),
+      statSync: statFile,
+    }),
+    allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),
   });
 }

@@ -26,6 +26,7 @@ function application(exits: number[] = [], beforeExit?: () => Promise<void>): No
     platform: 'linux',
     executablePath: '/usr/bin/node',
     folders: { userData: () => path.join(root, 'ud'), videos: () => path.join(root, 'videos') },
+    runtimeFolder: path.join(root, 'run'),
     exitProcess: (code) => exits.push(code),
   });
   apps.push(app);

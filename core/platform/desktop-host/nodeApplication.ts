@@ -4,7 +4,7 @@ import { Listeners } from '../../base/listeners.js';
 import type { Application, QuitEvent } from '../application.js';
 import type { AppWindow } from '../window.js';
 import type { DesktopFolders } from './desktopFolders.js';
-import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './singleInstanceLock.js';
+import { singleInstanceSocketPath, UnixSingleInstanceLock } from './singleInstanceLock.js';
 
 export interface NodeApplicationOptions {
   /** The application's own folder: the one that holds `dist/` and `resources/`. */
@@ -15,6 +15,8 @@ export interface NodeApplicationOptions {
   readonly platform: string;
   readonly executablePath: string;
   readonly folders: DesktopFolders;
+  /** The private runtime folder that holds the single-instance lock's socket. */
+  readonly runtimeFolder: string;
   /** Ends the process. */
   readonly exitProcess: (code: number) => void;
   /** Where quit requests from outside (SIGINT, SIGTERM) come from; none in tests. */
@@ -83,7 +85,7 @@ export class NodeApplication implements Application {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock !== undefined) return true;
     const lock = new UnixSingleInstanceLock({
-      socketPath: path.join(this.getPath('userData'), SINGLE_INSTANCE_SOCKET),
+      socketPath: singleInstanceSocketPath(this.#options.runtimeFolder, this.getPath('userData')),
       onSecondInstance: () => this.#secondInstance.fire(),
     });
     if (!(await lock.acquire())) return false;

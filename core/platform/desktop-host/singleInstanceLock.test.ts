@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SINGLE_INSTANCE_SOCKET, UnixSingleInstanceLock } from './singleInstanceLock.js';
+import { singleInstanceSocketPath, UnixSingleInstanceLock } from './singleInstanceLock.js';
 
 let root: string;
 let socketPath: string;
@@ -17,7 +17,7 @@ function lock(onSecondInstance: () => void = () => undefined): UnixSingleInstanc
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'lv-lock-'));
-  socketPath = path.join(root, 'user-data', SINGLE_INSTANCE_SOCKET);
+  socketPath = singleInstanceSocketPath(path.join(root, 'run'), path.join(root, 'user-data'));
 });
 afterEach(async () => {
   for (const made of locks.splice(0)) made.release();
@@ -32,11 +32,25 @@ async function leaveStaleSocket(): Promise<void> {
 }
 
 describe('UnixSingleInstanceLock', () => {
-  it('takes the lock in a private user-data folder with a private socket and nothing else', async () => {
+  it('takes the lock in a private runtime folder with a private socket and nothing else', async () => {
     await expect(lock().acquire()).resolves.toBe(true);
     expect((await stat(path.dirname(socketPath))).mode & 0o777).toBe(0o700);
     expect((await lstat(socketPath)).mode & 0o777).toBe(0o600);
-    expect(await readdir(path.dirname(socketPath))).toEqual([SINGLE_INSTANCE_SOCKET]);
+    expect(await readdir(path.dirname(socketPath))).toEqual([path.basename(socketPath)]);
+  });
+
+  it('names the socket by the user-data path, short however long that path is', () => {
+    const long = path.join(root, 'u'.repeat(200));
+    const named = singleInstanceSocketPath('/run/user/1000/lumeval', long);
+    expect(named).toMatch(/^\/run\/user\/1000\/lumeval\/si-[0-9a-f]{32}\.sock$/u);
+    expect(singleInstanceSocketPath('/run/user/1000/lumeval', `${long}/`)).toBe(named);
+    expect(singleInstanceSocketPath('/run/user/1000/lumeval', path.join(root, 'other'))).not.toBe(named);
+  });
+
+  it('refuses a runtime folder that others can enter', async () => {
+    await mkdir(path.dirname(socketPath), { mode: 0o755 });
+    await chmod(path.dirname(socketPath), 0o755);
+    await expect(lock().acquire()).rejects.toMatchObject({ code: 'single_instance_lock_failed', cause: { code: 'pipe_folder_unsafe' } });
   });
 
   it('tells the holder of a second start, which learns it is not alone', async () => {
@@ -55,7 +69,7 @@ describe('UnixSingleInstanceLock', () => {
   });
 
   it('takes over a socket file that nobody answers', async () => {
-    await mkdir(path.dirname(socketPath), { recursive: true });
+    await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
     await leaveStaleSocket();
     let notices = 0;
     await expect(lock(() => (notices += 1)).acquire()).resolves.toBe(true);
@@ -64,7 +78,7 @@ describe('UnixSingleInstanceLock', () => {
   });
 
   it('never removes a file that is not a socket', async () => {
-    await mkdir(path.dirname(socketPath), { recursive: true });
+    await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
     await writeFile(socketPath, 'keep');
     await expect(lock().acquire()).rejects.toMatchObject({ code: 'single_instance_lock_failed' });
     expect((await lstat(socketPath)).isFile()).toBe(true);
@@ -90,7 +104,7 @@ describe('UnixSingleInstanceLock', () => {
   });
 
   it('refuses a socket path of 100 bytes or more', async () => {
-    socketPath = path.join(root, 'd'.repeat(100), SINGLE_INSTANCE_SOCKET);
+    socketPath = singleInstanceSocketPath(path.join(root, 'd'.repeat(100)), path.join(root, 'user-data'));
     await expect(lock().acquire()).rejects.toMatchObject({ code: 'single_instance_lock_failed' });
   });
 });

@@ -1,12 +1,19 @@
 import { lstatSync, unlinkSync, type BigIntStats } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { chmod, link, lstat, mkdir, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, link, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { CoreError } from '../../base/errors.js';
+import { createPrivatePipeFolder } from './unixPipes.js';
 
-/** The lock's socket in the user-data folder. */
-export const SINGLE_INSTANCE_SOCKET = 'single-instance.v1.sock';
+/**
+ * The lock's socket for one user-data folder: in the private runtime folder, named by a digest of the
+ * user-data path, so that however long that path is the socket path stays short enough to bind.
+ */
+export function singleInstanceSocketPath(runtimeFolder: string, userDataPath: string): string {
+  const digest = createHash('sha256').update(`single-instance.v1\0${path.resolve(userDataPath)}`).digest('hex');
+  return path.join(runtimeFolder, `si-${digest.slice(0, 32)}.sock`);
+}
 const NOTICE = 'second-instance\n';
 const ACK = 'ok\n';
 const MAX_LINE_BYTES = 64;
@@ -75,7 +82,11 @@ export class UnixSingleInstanceLock {
   async acquire(): Promise<boolean> {
     if (this.#server !== undefined) return true;
     if (Buffer.byteLength(this.#socketPath) > MAX_SOCKET_PATH_BYTES) throw new SingleInstanceLockError();
-    await mkdir(path.dirname(this.#socketPath), { recursive: true, mode: 0o700 });
+    try {
+      await createPrivatePipeFolder(path.dirname(this.#socketPath));
+    } catch (error) {
+      throw new SingleInstanceLockError({ cause: error });
+    }
     for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt += 1) {
       if (await this.#claim()) return true;
       const found = await lstatOrUndefined(this.#socketPath);

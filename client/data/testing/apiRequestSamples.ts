@@ -1,5 +1,5 @@
-import type { ContentRequestRecord } from './bridge.js';
-import type { VantorelApi } from './vantorelApi.js';
+import type { ContentRequestRecord } from '../bridge.js';
+import type { VantorelApi } from '../vantorelApi.js';
 
 /**
  * One representative call of every API method that the page makes, with the request it sends (path after

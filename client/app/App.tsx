@@ -4,13 +4,13 @@ import { BrowseView } from '../browse/BrowseView.js';
 import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
 import type { VideoDetail } from '../data/records.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
-import type { LoginRequest } from '../library/accountScope.js';
 import { useFavorites } from '../library/useFavorites.js';
+import { QrLoginModal } from '../login/QrLoginModal.js';
+import { useLoginController } from '../login/useLoginController.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
 import { Sidebar } from '../shell/Sidebar.js';
 import { WindowTitleBar } from '../shell/WindowTitleBar.js';
 import { APP_INFO } from './appInfo.js';
-import { LoginPlace } from './LoginPlace.js';
 import { activeOverlay } from './overlays.js';
 import { createPageClients, type ClientOverrides } from './pageClients.js';
 import { PagePlace } from './PagePlace.js';
@@ -42,17 +42,6 @@ const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'sco
 
 /** Titles of the screens that later versions bring, shown in their places meanwhile. */
 const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', downloads: '下载管理', operations: '公告与更新', settings: '设置', help: '帮助' });
-
-interface LoginContext {
-  readonly intent: string;
-  readonly resumeAction?: () => unknown;
-}
-
-const intentText = (intent: LoginRequest['intent'] | undefined): string => {
-  if (typeof intent === 'string') return intent;
-  if (typeof intent === 'object' && intent !== null && typeof intent.type === 'string') return intent.type;
-  return 'manual';
-};
 
 function windowScrollY(): number {
   const y = window.scrollY;
@@ -87,8 +76,8 @@ export function App(props: AppProps) {
 
   const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
   const signedIn = preview.authenticated;
-  const { accountEpoch } = useSessionSync(sessionClient, previewGate);
-  const [login, setLogin] = useState<LoginContext | null>(null);
+  const account = useSessionSync(sessionClient, previewGate);
+  const { accountEpoch } = account;
   const [toast, setToast] = useState('');
 
   // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
@@ -101,12 +90,6 @@ export function App(props: AppProps) {
     setStack(entries.reduce(pushRoute, base));
     toTop();
   };
-
-  const openLogin = (intent?: LoginRequest['intent'], resumeAction?: () => unknown): void => {
-    setLogin(resumeAction === undefined ? { intent: intentText(intent) } : { intent: intentText(intent), resumeAction });
-  };
-  const requireLogin = (request: LoginRequest): void => openLogin(request.intent, request.resumeAction);
-  const closeLogin = (): void => setLogin(null);
 
   const showToast = (text: string): void => {
     setToast(text);
@@ -125,6 +108,18 @@ export function App(props: AppProps) {
     setStack(createRouteStack(entry));
     toTop();
   };
+
+  const login = useLoginController({
+    gateway: clients.loginGateway,
+    sessionClient,
+    unlockPreview: () => previewGate.unlock(),
+    bumpAccountEpoch: account.bumpAccountEpoch,
+    raiseAccountEpoch: account.raiseAccountEpoch,
+    hasSeenRevision: account.hasSeenRevision,
+    showToast,
+    openProfile: () => navigateTo('profile'),
+  });
+  const { openLogin, requireLogin } = login;
 
   const openProfile = (tab?: unknown): void => {
     if (!isSignedIn() && !demoMode) openLogin('manual');
@@ -241,7 +236,7 @@ export function App(props: AppProps) {
 
   const overlay = activeOverlay({
     mustInstall: false,
-    hasLoginContext: login !== null,
+    hasLoginContext: login.context !== null,
     hasStartupNotice: false,
     page: route.name,
     offeredVersionCode: null,
@@ -298,7 +293,18 @@ export function App(props: AppProps) {
         </div>
         {page}
       </main>
-      {overlay === 'login' ? <LoginPlace onClose={closeLogin} /> : null}
+      {overlay === 'login' && login.context !== null ? (
+        <QrLoginModal
+          session={login.context.session}
+          intent={login.context.intent}
+          error={login.error}
+          demoActions={login.demoActions}
+          onClose={login.closeLogin}
+          onRetry={login.retry}
+          onScan={login.scan}
+          onConfirm={login.confirm}
+        />
+      ) : null}
       <Toast text={toast} />
     </RuntimeConfigProvider>
   );

@@ -40,14 +40,14 @@ const openFilm = async (title = '雾港') => {
 };
 
 describe('root operations', () => {
-  it('the sidebar opens a catalogue and marks it; 我的片单 opens the profile place even when signed out', async () => {
+  it('the sidebar opens a catalogue and marks it; 我的片单 opens the profile even when signed out', async () => {
     renderApp();
     fireEvent.click(sidebar('主导航')('button', { name: '电影' }));
     expect(await screen.findByRole('heading', { name: '电影片库' })).toBeTruthy();
     expect(sidebar('主导航')('button', { name: '电影' }).getAttribute('aria-current')).toBe('page');
     expect(topTab('电影').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(sidebar('主导航')('button', { name: '我的片单' }));
-    expect(screen.getByRole('heading', { name: '我的片单' })).toBeTruthy();
+    expect(screen.getByText('片单尚未同步')).toBeTruthy();
   });
 
   it('a chosen episode survives the player: detail, 开始播放, Back', async () => {

@@ -2,9 +2,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import type { FilmCard } from '../browse/browseModel.js';
 import { BrowseView } from '../browse/BrowseView.js';
 import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
-import type { VideoDetail } from '../data/records.js';
+import type { HistoryEntry, VideoDetail } from '../data/records.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
 import { useFavorites } from '../library/useFavorites.js';
+import { useWatchHistory } from '../library/useWatchHistory.js';
+import { useDesktopSettings } from '../data/useDesktopSettings.js';
+import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
+import { ProfilePage } from '../profile/ProfilePage.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { HelpPage } from '../help/HelpPage.js';
 import { QrLoginModal } from '../login/QrLoginModal.js';
 import { useLoginController } from '../login/useLoginController.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
@@ -36,12 +42,13 @@ import './app.css';
 export type AppProps = Readonly<ClientOverrides>;
 
 export const TOAST_MS = 2600;
+const RESUME_FAILED_TOAST = '无法恢复这条观看记录，请稍后重试';
 const CATALOG_KINDS: ReadonlySet<string> = new Set(['movie', 'series', 'documentary', 'animation']);
 const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'movie', 剧集: 'series', 纪录片: 'documentary', 动画: 'animation' });
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
 
 /** Titles of the screens that later versions bring, shown in their places meanwhile. */
-const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', downloads: '下载管理', operations: '公告与更新', settings: '设置', help: '帮助' });
+const PLACE_TITLES = Object.freeze({ player: '播放器', downloads: '下载管理', operations: '公告与更新' });
 
 function windowScrollY(): number {
   const y = window.scrollY;
@@ -211,6 +218,44 @@ export function App(props: AppProps) {
   const film: FilmCard | undefined = loadedFilm ?? movieCache.current.get(movieId);
 
   const favorites = useFavorites({ accountEpoch, api, authenticated: signedIn && !demoMode, requireLogin });
+  const history = useWatchHistory({ accountEpoch, api, authenticated: signedIn && !demoMode, requireLogin });
+  const settings = useDesktopSettings(clients.settingsClient);
+  const epochRef = useRef(accountEpoch);
+  useLayoutEffect(() => {
+    epochRef.current = accountEpoch;
+  });
+
+  const resumeHistoryEntry = (entry: HistoryEntry): void => {
+    if (!isSignedIn()) {
+      requireLogin({ intent: { type: 'history', vodId: String(entry.id) }, resumeAction: () => resumeHistoryEntry(entry) });
+      return;
+    }
+    account.resumeCounter.current += 1;
+    const mine = account.resumeCounter.current;
+    const page = currentRoute(stackRef.current);
+    const epoch = epochRef.current;
+    const isCurrent = (): boolean =>
+      account.resumeCounter.current === mine && currentRoute(stackRef.current) === page && epochRef.current === epoch && isSignedIn();
+    api.detail(entry.id).then(
+      (loaded) => {
+        if (!isCurrent()) return;
+        const choice = selectSourceEpisode(loaded.sources, entry.source, entry.episodeIndex);
+        if (choice.source === '' || choice.episodes.length === 0) {
+          showToast(RESUME_FAILED_TOAST);
+          return;
+        }
+        previewGate.awaitMediaAnchor();
+        cacheFilm(loaded);
+        const base = recorded();
+        const state = { movieId: loaded.id, kind: resolveKind(currentRoute(base), loaded), source: choice.source, episodeIndex: choice.episodeIndex };
+        const position = typeof entry.positionSeconds === 'number' && entry.positionSeconds >= 0 ? entry.positionSeconds : 0;
+        pushAndTop(base, { name: 'detail', state }, { name: 'player', state: { ...state, resumePositionSeconds: position } });
+      },
+      () => {
+        if (isCurrent()) showToast(RESUME_FAILED_TOAST);
+      },
+    );
+  };
 
   useSearchShortcut(() => {
     if (BROWSE_ROUTES.has(currentRoute(stackRef.current).name)) {
@@ -267,6 +312,27 @@ export function App(props: AppProps) {
     );
   } else if (route.name === 'player') {
     page = <PagePlace key={movieId} title={PLACE_TITLES.player} onBack={goBack} />;
+  } else if (route.name === 'profile') {
+    page = (
+      <ProfilePage
+        key={String(route.state.tab ?? 'overview')}
+        accountApi={api}
+        accountEpoch={accountEpoch}
+        authenticated={signedIn}
+        demoMode={demoMode}
+        favorites={favorites}
+        history={history}
+        initialTab={route.state.tab}
+        settings={settings}
+        onOpenDetail={(entry) => openDetail({ ...entry, typeId: 0, year: '', area: '' })}
+        onLogin={() => openLogin('manual')}
+        onResumeHistory={resumeHistoryEntry}
+      />
+    );
+  } else if (route.name === 'settings') {
+    page = <SettingsPage settings={settings} />;
+  } else if (route.name === 'help') {
+    page = <HelpPage />;
   } else if (!BROWSE_ROUTES.has(route.name)) {
     page = <PagePlace title={PLACE_TITLES[route.name as keyof typeof PLACE_TITLES]} />;
   }

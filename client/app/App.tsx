@@ -11,6 +11,8 @@ import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { HelpPage } from '../help/HelpPage.js';
+import { DEMO_MOVIES } from '../demo/demoMovies.js';
+import { demoProfileSections } from '../demo/DemoProfile.js';
 import { QrLoginModal } from '../login/QrLoginModal.js';
 import { useLoginController } from '../login/useLoginController.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
@@ -79,7 +81,7 @@ export function App(props: AppProps) {
   const pendingScroll = useRef<number | null>(null);
   const focusSearchWhenBrowsing = useRef(false);
   const searchInputRef = useRef<HTMLInputElement>(null);
-  const movieCache = useRef(new Map<string, FilmCard>());
+  const movieCache = useRef(new Map<string, FilmCard>(DEMO_MOVIES.map((movie) => [movie.id, movie])));
 
   const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
   const signedIn = preview.authenticated;
@@ -297,10 +299,10 @@ export function App(props: AppProps) {
         key={movieId}
         authenticated={signedIn}
         demoMode={demoMode}
-        detailState={detailState}
+        detailState={demoMode ? { status: 'ready', video: null, related: [], error: '', retry: () => undefined } : detailState}
         favorites={favorites}
         movie={film ?? { id: movieId, typeId: 0, title: '', poster: '', score: '', duration: '', year: '', area: '' }}
-        related={detailState.related}
+        related={demoMode ? DEMO_MOVIES.filter((movie) => movie.id !== movieId).slice(0, 12) : detailState.related}
         selection={route.state}
         onBack={goBack}
         onDownload={startDownload}
@@ -327,6 +329,7 @@ export function App(props: AppProps) {
         onOpenDetail={(entry) => openDetail({ ...entry, typeId: 0, year: '', area: '' })}
         onLogin={() => openLogin('manual')}
         onResumeHistory={resumeHistoryEntry}
+        {...(demoMode ? { demoSections: demoProfileSections((movie) => playFilm(movie), showToast) } : {})}
       />
     );
   } else if (route.name === 'settings') {
@@ -353,6 +356,7 @@ export function App(props: AppProps) {
             onOpenDetail={openDetail}
             onPlay={playFilm}
             onProfile={() => openProfile()}
+            onProfileTab={(tab) => openProfile(tab)}
             onSearchSubmit={submitSearch}
             onRouteStateChange={updateRouteState}
           />

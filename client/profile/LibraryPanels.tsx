@@ -19,15 +19,7 @@ const asCard = (entry: { readonly id: string; readonly title: string; readonly p
 export function FavoritesPanel({ status, items, error, onOpen, onRetry }: Loaded<FavoriteEntry> & Readonly<{ onOpen: (entry: FavoriteEntry) => void; onRetry: () => void }>) {
   if (status === 'loading' || status === 'idle') return <ContentState title="正在加载收藏" detail="正在读取手机端同步的真实片单…" />;
   if (status === 'error') {
-    return (
-      <div className="content-state">
-        <strong className="content-state__title">收藏加载失败</strong>
-        <p className="content-state__detail">{error || '请检查网络后重试。'}</p>
-        <button type="button" className="button" aria-label="重试收藏" onClick={onRetry}>
-          重试
-        </button>
-      </div>
-    );
+    return <ContentState title="收藏加载失败" detail={error || '请检查网络后重试。'} onRetry={onRetry} retryName="重试收藏" />;
   }
   if (items.length === 0) return <ContentState title="还没有收藏影片" detail="在影片详情页点击收藏后会显示在这里。" />;
   return (
@@ -98,15 +90,7 @@ export function HistoryPanel({
   const fullError = status === 'error' && items.length === 0;
   if (status === 'loading' || status === 'idle') body = <ContentState title="正在加载观看历史" detail="正在读取手机端同步的真实进度…" />;
   else if (fullError) {
-    body = (
-      <div className="content-state">
-        <strong className="content-state__title">观看历史加载失败</strong>
-        <p className="content-state__detail">{error || '请检查网络后重试。'}</p>
-        <button type="button" className="button" aria-label="重试历史" onClick={onRetry}>
-          重试
-        </button>
-      </div>
-    );
+    body = <ContentState title="观看历史加载失败" detail={error || '请检查网络后重试。'} onRetry={onRetry} retryName="重试历史" />;
   } else if (items.length === 0) body = <ContentState title="还没有观看记录" detail="播放影片后会在这里保存最近集数和进度。" />;
   else {
     body = (

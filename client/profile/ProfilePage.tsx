@@ -120,15 +120,7 @@ export function ProfilePage(props: ProfilePageProps) {
   } else if (account.status === 'loading' || account.status === 'idle') {
     identity = <ContentState title="正在读取账号信息" detail="正在从服务端同步真实账号资料…" />;
   } else if (account.status === 'error' || account.account === null) {
-    identity = (
-      <div className="content-state">
-        <strong className="content-state__title">账号信息加载失败</strong>
-        <p className="content-state__detail">{account.error}</p>
-        <button type="button" className="button" onClick={account.retry}>
-          重试账号信息
-        </button>
-      </div>
-    );
+    identity = <ContentState title="账号信息加载失败" detail={account.error} onRetry={account.retry} retryText="重试账号信息" />;
   } else {
     const { avatar, nickname, username, isVip } = account.account;
     identity = (

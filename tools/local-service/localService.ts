@@ -5,6 +5,7 @@ import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
+import { serveMedia } from './localMedia.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
@@ -259,6 +260,7 @@ class Service implements LocalService {
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
+      if (serveMedia(request, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({
         method: request.method ?? '',

@@ -14,6 +14,7 @@ export interface ProfileValues {
   readonly policyPublicKey: string;
   readonly bundledEnvelope: SignedEnvelope;
   readonly serviceCa: string | null;
+  readonly mediaCaFile?: string | null;
   readonly localBrowserTrust?: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
 }
 

@@ -294,19 +294,31 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
         window.close();
       };
     });
-    const altF4 = (): void => void execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
-    altF4();
-    await until(() => (asked === 1 ? true : undefined));
+    // A key sent while the window manager is still settling can be lost: send again until the close is asked.
+    const altF4 = async (): Promise<void> => {
+      const before = asked;
+      let sentAt = 0;
+      await until(() => {
+        if (asked > before) return true;
+        if (Date.now() - sentAt > 3000) {
+          sentAt = Date.now();
+          execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+        }
+        return undefined;
+      });
+    };
+    await altF4();
+    expect(asked).toBe(1);
     // The page still answers while the close is held: the window and its document stay.
     window.page.send('test:run', 'ping');
     expect((await until(() => report('pong'))).value).toBe('https://app.lumeval.invalid/index.html');
-    altF4();
-    await until(() => (asked === 2 ? true : undefined));
+    await altF4();
+    expect(asked).toBe(2);
     expect(closed).toBe(false);
     finishShutdown();
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
     await window.exited;
     expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
-  });
+  }, 60_000);
 });

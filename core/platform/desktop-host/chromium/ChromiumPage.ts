@@ -279,9 +279,7 @@ export class ChromiumPage implements Page {
         break;
       case 'Page.loadEventFired':
         if (this.mainFrame !== undefined) {
-          // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a
-          // close must not depend on that.
-          this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+          this.#grantActivation();
           this.#finishLoad.fire();
         }
         break;
@@ -343,7 +341,16 @@ export class ChromiumPage implements Page {
     const navigating = this.#navigationPending;
     this.#navigationPending = false;
     this.#command('Page.handleJavaScriptDialog', { accept: navigating });
-    if (!navigating) this.#closeAsked.fire();
+    if (navigating) return;
+    // A refused unload spends the document's activation; the next close must be asked too.
+    this.#grantActivation();
+    this.#closeAsked.fire();
+  }
+
+  // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a close must
+  // not depend on that.
+  #grantActivation(): void {
+    this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
   }
 
   #dropContext(id: unknown): void {

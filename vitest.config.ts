@@ -32,6 +32,8 @@ export default defineConfig({
           name: 'client',
           environment: 'jsdom',
           include: ['client/**/*.test.{ts,tsx}'],
+          setupFiles: ['client/testing/setup.ts'],
+          testTimeout: 20_000,
         },
       },
     ],

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { SessionSnapshot } from '../data/sessionClient.js';
 import type { RootSessionClient } from './pageClients.js';
 import type { PreviewGate } from './previewGate.js';
@@ -11,7 +11,35 @@ export const MAX_TIMER_DELAY_MS = 2_147_000_000;
  * shortly before the access token runs out. A user who was signed in must sign in again at once; a guest
  * keeps the guest time that is left.
  */
-export function useSessionSync(client: RootSessionClient, gate: PreviewGate, bumpAccountEpoch: (state: SessionSnapshot) => void): void {
+export interface AccountEpoch {
+  /** Raised by every new session revision; account-bound state is keyed by it. */
+  readonly accountEpoch: number;
+  /** Raised with the epoch; a history resume started before it moved is dropped. */
+  readonly resumeCounter: RefObject<number>;
+  bumpAccountEpoch(state: SessionSnapshot): void;
+  /** Raises the epoch without a session state (a demo login, or a login before any state was seen). */
+  raiseAccountEpoch(): void;
+  hasSeenRevision(): boolean;
+}
+
+export function useSessionSync(client: RootSessionClient, gate: PreviewGate): AccountEpoch {
+  const [accountEpoch, setAccountEpoch] = useState(0);
+  const lastRevision = useRef<number | null>(null);
+  const resumeCounter = useRef(0);
+  const raiseAccountEpoch = useCallback(() => {
+    resumeCounter.current += 1;
+    setAccountEpoch((epoch) => epoch + 1);
+  }, []);
+  const bumpAccountEpoch = useCallback(
+    (state: SessionSnapshot) => {
+      if (!Number.isSafeInteger(state.revision) || state.revision === lastRevision.current) return;
+      lastRevision.current = state.revision;
+      raiseAccountEpoch();
+    },
+    [raiseAccountEpoch],
+  );
+  const hasSeenRevision = useCallback(() => lastRevision.current !== null, []);
+
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,4 +80,6 @@ export function useSessionSync(client: RootSessionClient, gate: PreviewGate, bum
       unsubscribe?.();
     };
   }, [client, gate, bumpAccountEpoch]);
+
+  return { accountEpoch, resumeCounter, bumpAccountEpoch, raiseAccountEpoch, hasSeenRevision };
 }

@@ -1,8 +1,8 @@
-import { ChevronDown, Search } from 'lucide-react';
+import { Search } from 'lucide-react';
 import { useState, type RefObject } from 'react';
 import { ResourceLinks } from '../resources/ResourceLinks.js';
 import { IconButton } from '../shell/IconButton.js';
-import { Avatar, displayName } from '../shell/identity.js';
+import { ProfileChip } from '../shell/ProfileChip.js';
 
 const TABS = Object.freeze(['全部', '电影', '剧集', '纪录片', '动画', '4K', '高分', '最近更新']);
 
@@ -59,11 +59,7 @@ export function BrowseTopBar({ authenticated, category = '全部', demoMode, que
         </form>
         <div className="topbar__tools">
           <ResourceLinks />
-          <button type="button" className="profile-chip" onClick={onProfile}>
-            <Avatar demoMode={demoMode} />
-            <span className="profile-chip__name">{displayName(demoMode, authenticated)}</span>
-            <ChevronDown aria-hidden="true" size={14} />
-          </button>
+          <ProfileChip authenticated={authenticated} demoMode={demoMode} onClick={onProfile} />
         </div>
       </div>
       <div className="category-tabs" role="group" aria-label="内容分类">

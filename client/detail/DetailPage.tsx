@@ -1,11 +1,11 @@
-import { ArrowLeft, ChevronDown, Download, Film, Heart, Play } from 'lucide-react';
+import { ArrowLeft, Download, Film, Heart, Play } from 'lucide-react';
 import { APP_INFO } from '../app/appInfo.js';
 import type { FilmCard } from '../browse/browseModel.js';
 import { Poster, PosterGrid } from '../browse/PosterGrid.js';
-import type { VideoCard, VideoDetail } from '../data/records.js';
+import type { VideoDetail } from '../data/records.js';
 import type { VideoDetailState } from '../data/useContentQueries.js';
 import { ContentState } from '../shell/ContentState.js';
-import { Avatar, displayName } from '../shell/identity.js';
+import { ProfileChip } from '../shell/ProfileChip.js';
 import { selectSourceEpisode } from './selectSourceEpisode.js';
 import { SourceEpisodePicker, type Selection } from './SourceEpisodePicker.js';
 import '../browse/browse.css';
@@ -32,7 +32,7 @@ export interface DetailPageProps {
   readonly detailState: VideoDetailState & { readonly retry: () => void };
   readonly favorites: DetailFavorites;
   readonly movie: FilmCard;
-  readonly related: readonly VideoCard[];
+  readonly related: readonly FilmCard[];
   readonly selection: Readonly<{ source?: unknown; episodeIndex?: unknown }>;
   readonly onBack: () => void;
   readonly onDownload: (request: DownloadStartRequest) => unknown;
@@ -58,6 +58,12 @@ export function DetailPage(props: DetailPageProps) {
   const episodeLabel = episode?.name !== undefined && episode.name !== '' ? episode.name : '正片';
   const still = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
   const film = movie as FilmCard & Partial<VideoDetail>;
+  const facts = [
+    ['年份', film.year],
+    ['地区', film.area],
+    ['导演', film.director],
+    ['演员', film.actors],
+  ] as const;
 
   return (
     <div className="detail">
@@ -69,11 +75,7 @@ export function DetailPage(props: DetailPageProps) {
           <Film aria-hidden="true" size={17} />
           影片详情
         </h1>
-        <button type="button" className="profile-chip" onClick={onProfile}>
-          <Avatar demoMode={demoMode} />
-          <span className="profile-chip__name">{displayName(demoMode, authenticated)}</span>
-          <ChevronDown aria-hidden="true" size={14} />
-        </button>
+        <ProfileChip authenticated={authenticated} demoMode={demoMode} onClick={onProfile} />
       </header>
       {detailState.status === 'loading' ? <ContentState title="正在加载完整影片信息…" detail="正在读取影片详情、播放线路与选集。" /> : null}
       {detailState.status === 'error' ? (
@@ -94,22 +96,12 @@ export function DetailPage(props: DetailPageProps) {
               <p className="eyebrow">影片详情</p>
               <h2 className="detail__title">{film.title}</h2>
               <dl className="detail__facts">
-                <div>
-                  <dt>年份</dt>
-                  <dd>{orUnknown(film.year)}</dd>
-                </div>
-                <div>
-                  <dt>地区</dt>
-                  <dd>{orUnknown(film.area)}</dd>
-                </div>
-                <div>
-                  <dt>导演</dt>
-                  <dd>{orUnknown(film.director)}</dd>
-                </div>
-                <div>
-                  <dt>演员</dt>
-                  <dd>{orUnknown(film.actors)}</dd>
-                </div>
+                {facts.map(([label, value]) => (
+                  <div key={label}>
+                    <dt>{label}</dt>
+                    <dd>{orUnknown(value)}</dd>
+                  </div>
+                ))}
               </dl>
               <div className="detail__synopsis">
                 <h3>简介</h3>

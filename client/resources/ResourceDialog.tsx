@@ -36,7 +36,7 @@ export function ResourceDialog({ kind, onClose }: Readonly<{ kind: ResourceKind;
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <section ref={dialogRef} className="resource-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <section ref={dialogRef} className="dialog-panel resource-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="resource-dialog__header">
           <h2 id={titleId}>{title}</h2>
           <IconButton ref={closeRef} label="关闭" className="resource-dialog__close" onClick={onClose}>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX } from './harness/places.js';
+import { signIn } from './harness/phone.js';
 import { queriesOf, waitForRequest } from './harness/serviceLog.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
 import { until } from './harness/pageDriver.js';
@@ -123,5 +124,16 @@ describe('browsing as a guest in the real app', () => {
     await page.press('Escape');
     await page.gone(android);
     await page.waitForFocus(link);
+  });
+
+  it('signs in by the phone scanning the code on screen, after which a favourite reaches the service', async () => {
+    const { page, service } = app;
+    await signIn(app);
+    await page.click(navItem('首页'));
+    await page.click(featuredPoster('长安夜行'));
+    await page.click({ role: 'button', name: '收藏影片' });
+    await page.find({ role: 'button', name: '取消收藏' });
+    await until('the favourite at the service', () => (queriesOf(service, 'me/favorites', 'POST').length === 1 ? true : undefined));
+    expect(service.requests.find((request) => request.method === 'POST' && request.url === '/api/v1/me/favorites')?.body).toBe('{"contentType":"video","contentId":2003}');
   });
 });

@@ -1,4 +1,5 @@
 import type { AppUnderTest } from '../harness/startApp.js';
+import { signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
 
 /** One screen of `npm run screens`: its file name and how a user gets there from the home screen. */
@@ -57,16 +58,26 @@ export const SCREENS: readonly Screen[] = [
     },
     pictures: { altSuffix: '使用指南图片', atLeast: 1 },
   },
-  { name: 'place-profile', open: async ({ page }) => page.click(navItem('我的片单')) },
+  { name: 'catalogue-high-score', open: async ({ page }) => page.click(categoryTab('高分')), pictures: POSTERS },
+  { name: 'profile-signed-out', open: async ({ page }) => page.click(navItem('我的片单')) },
+  { name: 'settings', open: async ({ page }) => page.click(toolItem('设置')) },
+  { name: 'help', open: async ({ page }) => page.click(toolItem('帮助')) },
   { name: 'place-operations', open: async ({ page }) => page.click(toolItem('公告与更新')) },
-  { name: 'place-settings', open: async ({ page }) => page.click(toolItem('设置')) },
-  { name: 'place-help', open: async ({ page }) => page.click(toolItem('帮助')) },
   {
-    name: 'place-login-for-downloads',
+    name: 'login-for-downloads',
     open: async ({ page }) => {
       await page.click(toolItem('下载'));
-      await page.find(dialog('手机扫码登录'));
+      await page.find({ role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') });
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+  },
+  // From here on signed in.
+  {
+    name: 'place-downloads',
+    open: async (app) => {
+      await signIn(app);
+      await app.page.click(toolItem('下载'));
     },
   },
-  { name: 'catalogue-high-score', open: async ({ page }) => page.click(categoryTab('高分')), pictures: POSTERS },
+  { name: 'profile-signed-in', open: async ({ page }) => page.click(navItem('我的片单')) },
 ];

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { prepareAccountLaunch, readBrowserAccount } from '../core/platform/desktop-host/chromium/browserAccount.js';
 import { startVirtualDisplay } from '../core/platform/desktop-host/testing/virtualDisplay.js';
 import { until } from '../e2e/harness/pageDriver.js';
 import { ROOT, startApp } from '../e2e/harness/startApp.js';
@@ -54,19 +55,24 @@ async function appRound(): Promise<number> {
 
 async function bareRound(env: NodeJS.ProcessEnv, url: string, loaded: { next?: () => void }): Promise<number> {
   const profile = mkdtempSync(path.join(tmpdir(), 'lumeval-bench-bare-'));
+  // As root, the bare browser runs as the app's does: as the browser account, with its sandbox on.
+  const account = process.getuid?.() === 0 ? readBrowserAccount() : undefined;
+  const launch = account === undefined ? undefined : prepareAccountLaunch(account, profile, env);
   const seen = new Promise<void>((resolve) => (loaded.next = resolve));
   const started = Date.now();
-  const isRoot = process.getuid?.() === 0;
-  const bare = spawn('chromium', [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`], {
-    env,
+  const bare = spawn('chromium', [`--user-data-dir=${launch?.profileDir ?? profile}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`], {
+    env: launch?.env ?? env,
     stdio: 'ignore',
     detached: true,
+    ...(account === undefined ? {} : { uid: account.uid, gid: account.gid }),
   });
   await seen;
   const elapsed = Date.now() - started;
   if (bare.pid !== undefined) process.kill(-bare.pid, 'SIGKILL');
   await new Promise((resolve) => bare.once('exit', resolve));
   rmSync(profile, { recursive: true, force: true });
+  if (launch !== undefined) rmSync(launch.profileDir, { recursive: true, force: true });
+  launch?.release();
   return elapsed;
 }
 

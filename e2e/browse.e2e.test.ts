@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX } from './harness/places.js';
 import { signIn } from './harness/phone.js';
@@ -14,6 +15,7 @@ describe('browsing as a guest in the real app', () => {
   afterAll(async () => {
     await app?.stop();
     expect(app?.leftoverProcesses()).toEqual([]);
+    expect(existsSync(app?.browserProfile ?? '')).toBe(false);
   });
 
   it('shows the featured film and the home rows with their posters drawn, loaded without a referrer', async () => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { navItem, windowButton } from './harness/places.js';
 import { until } from './harness/pageDriver.js';
@@ -10,6 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+  expect(existsSync(app?.browserProfile ?? '')).toBe(false);
 });
 
 const isMinimised = (state: string): boolean => state.includes('_NET_WM_STATE_HIDDEN');

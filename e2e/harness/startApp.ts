@@ -4,6 +4,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { browserProfileFor } from '../../core/platform/desktop-host/chromium/browserAccount.js';
+import { USER_DATA_FOLDER } from '../../core/platform/desktop-host/desktopFolders.js';
 import { startKeyring, startPrivateBus, type Service } from '../../core/platform/desktop-host/testing/privateSession.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../core/platform/desktop-host/testing/virtualDisplay.js';
 import type { LocalService } from '../../tools/local-service/localService.js';
@@ -41,6 +43,8 @@ export interface AppUnderTest {
   readonly launchedAt: number;
   /** The app process's exit code, once it has ended. */
   readonly exited: Promise<number | null>;
+  /** The browser's profile folder, which `stop` removes. */
+  readonly browserProfile: string;
   /** Processes of this run still alive (the app, the browser's process group); empty after `stop`. */
   leftoverProcesses(): number[];
   /** Ends the app (through its own quit), the browser, the display, the session bus and the service. */
@@ -144,6 +148,9 @@ export async function startApp(): Promise<AppUnderTest> {
     const home = bus.env['HOME'] ?? path.join(work, 'home');
     await mkdir(path.join(home, 'Videos'), { recursive: true });
     const env: NodeJS.ProcessEnv = { ...bus.env, DISPLAY: display.display, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'zh_CN.UTF-8' };
+    // As root the browser keeps its profile in its own account's home, outside this run's folder.
+    const browserProfile = browserProfileFor(path.join(home, '.config', USER_DATA_FOLDER, 'browser'));
+    stops.push(() => rm(browserProfile, { recursive: true, force: true }));
 
     const launchedAt = Date.now();
     const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
@@ -201,7 +208,7 @@ export async function startApp(): Promise<AppUnderTest> {
     await page.send('DOM.enable');
     await page.send('Accessibility.enable');
     const stop = (): Promise<void> => stopAll(stops.splice(0));
-    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, leftoverProcesses, stop });
+    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, leftoverProcesses, stop });
   } catch (error) {
     await stopAll(stops.splice(0)).catch(() => undefined);
     throw error;

@@ -2,7 +2,7 @@
 // Addresses are built under the origins the service runs on: episodes under the service origin's /media/
 // tree, posters, stills, backdrops, avatars, QR and guide pictures under its picture origin.
 import { deepFreeze } from '../../core/base/freeze.js';
-import { CATEGORIES, COMMENTS, DESKTOP_CONFIG, FEATURED_FILM_ID, FILMS, FILTERS, HOME_SECTION_FILMS, LINE_FOLDERS, NOTICES, RELEASE, USERS, type FilmRecord } from './catalogueData.js';
+import { CATEGORIES, COMMENTS, DESKTOP_CONFIG, FEATURED_FILM_ID, FILMS, FILTERS, HOME_SECTION_FILMS, LINE_FOLDERS, NOTICES, USERS, type FilmRecord } from './catalogueData.js';
 
 export interface FixtureEpisode {
   readonly name: string;
@@ -70,19 +70,6 @@ export interface FixtureUser {
   readonly inviteCode: string;
 }
 
-export interface FixtureRelease {
-  readonly versionName: string;
-  readonly versionCode: number;
-  readonly downloadUrl: string;
-  readonly description: string;
-  readonly forceUpdate: boolean;
-  readonly appSize: string;
-  readonly sha256: string;
-  readonly architecture: string;
-  readonly minVersionCode: number;
-  readonly electronMajor: number;
-}
-
 export interface FilterOptions {
   readonly classes: readonly string[];
   readonly areas: readonly string[];
@@ -110,8 +97,6 @@ export interface Catalogue {
     readonly iosQrImageUrl: string;
     readonly guideImageUrl: string;
   };
-  /** The newest desktop release; clients at its version code or later get no update. */
-  readonly release: FixtureRelease;
   /** Comments per "videoId:episodeNumber", the episode counted from 1 as the service does. */
   readonly danmaku: Readonly<Record<string, readonly FixtureComment[]>>;
   readonly users: readonly FixtureUser[];
@@ -176,7 +161,6 @@ export function createCatalogue(origin: string, pictureOrigin: string): Catalogu
     filters[Number(id)] = { ...options, defaultSortLabel: options.sorts.find((sort) => sort.value === options.defaultSort)?.label ?? '' };
   }
   const { androidDownloadPath, androidQrImagePath, iosDownloadPath, guideImagePath, scanRewardRequiredCount } = DESKTOP_CONFIG;
-  const { downloadPath, ...release } = RELEASE;
   return deepFreeze({
     films,
     categories: CATEGORIES,
@@ -193,7 +177,6 @@ export function createCatalogue(origin: string, pictureOrigin: string): Catalogu
       iosQrImageUrl: '',
       guideImageUrl: `${pictureOrigin}${guideImagePath}`,
     },
-    release: { ...release, downloadUrl: `${origin}${downloadPath}` },
     danmaku: COMMENTS,
     users: USERS.map((user) => ({ ...user, avatar: `${pictureOrigin}/avatars/${user.id}.svg` })),
   });

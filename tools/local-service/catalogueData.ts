@@ -1,5 +1,5 @@
 // The local service's fixture records: films, categories, home sections, filters, notices, comments, accounts,
-// the desktop configuration and the newest release. Plain data only; catalogue.ts turns it into the answers,
+// and the desktop configuration. Plain data only; catalogue.ts turns it into the answers,
 // with addresses under the origins the service runs on.
 
 /** One film as the service keeps it; `lines` are the play lines' names, each with `episodes` episodes. */
@@ -233,21 +233,6 @@ export const DESKTOP_CONFIG = {
   androidQrImagePath: '/qr/android.svg',
   iosDownloadPath: '/download/ios',
   guideImagePath: '/guide/desktop-login.svg',
-} as const;
-
-/** The newest desktop release; clients at its version code or later get no update. */
-export const RELEASE = {
-  versionName: '1.0.2',
-  versionCode: 3,
-  downloadPath: '/releases/Lumeval-Setup-1.0.2.exe',
-  description: '<p>扫码登录更稳定，弹幕显示更流畅。</p>',
-  forceUpdate: false,
-  appSize: '86.4 MB',
-  // Stands for the installer fixture's digest; clients at code 3 (this build) never see it.
-  sha256: '0000000000000000000000000000000000000000000000000000000000000000',
-  architecture: 'x64',
-  minVersionCode: 1,
-  electronMajor: 22,
 } as const;
 
 /** Colour fields of the drawn pictures: a deep ground, a lighter glow and an accent, picked per film. */

@@ -7,7 +7,9 @@ import { carriesControlSecret, createControlSecret, phonePageAddress, redactLogg
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { drawPicture } from './pictures.js';
 import { serveMedia } from './localMedia.js';
+import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
+import { DownloadMedia } from './downloadMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -97,6 +99,11 @@ export interface LocalService {
   readonly connections: readonly LoggedConnection[];
   /** The business API's state: accounts, QR logins, tokens and its fault switches. */
   readonly api: ServiceApi;
+  /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
+  readonly downloadMedia: DownloadMedia;
+  readonly otherOrigin: string;
+  /** The signed release manifest and the installer, with their scenario and delivery switches. */
+  readonly releases: ReleaseFeed;
   /** Signs a policy for this origin; pins default to the leaf now served. */
   signPolicy(fields: { readonly version: number; readonly pins?: readonly string[]; readonly issuedAt?: number; readonly expiresAt?: number }): SignedEnvelope;
   /** The policy version of the pin document. */
@@ -130,11 +137,17 @@ class Service implements LocalService {
   #version = 1;
   #fault: PinDocumentFault = { mode: 'normal' };
   #api: ServiceApi | undefined;
+  #releases: ReleaseFeed | undefined;
   readonly #auth: Partial<AuthSettings>;
   origin = '';
   controlOrigin = '';
   pictureOrigin = '';
   readonly controlSecret = createControlSecret();
+  readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
+
+  get otherOrigin(): string {
+    return this.origin.replace('//127.0.0.1:', '//localhost:');
+  }
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
@@ -193,7 +206,8 @@ class Service implements LocalService {
     this.controlOrigin = `http://127.0.0.1:${(this.#control.address() as AddressInfo).port}`;
     this.pictureOrigin = `https://127.0.0.1:${(this.#pictures.address() as AddressInfo).port}`;
     // Media and picture addresses are built under the origins, which are known only once the ports are.
-    this.#api = new ServiceApi({ origin: this.origin, pictureOrigin: this.pictureOrigin, now: this.#now, ...this.#auth });
+    this.#releases = new ReleaseFeed({ origin: this.origin, releasePrivateKey: this.#material.releasePrivateKey });
+    this.#api = new ServiceApi({ origin: this.origin, pictureOrigin: this.pictureOrigin, now: this.#now, ...this.#auth, releases: this.#releases });
   }
 
   get phonePage(): string {
@@ -203,6 +217,11 @@ class Service implements LocalService {
   get api(): ServiceApi {
     if (this.#api === undefined) throw new Error('The local service is not listening');
     return this.#api;
+  }
+
+  get releases(): ReleaseFeed {
+    if (this.#releases === undefined) throw new Error('The local service is not listening');
+    return this.#releases;
   }
 
   get policyVersion(): number {
@@ -256,6 +275,7 @@ class Service implements LocalService {
     this.#routes.clear();
     this.#fault = { mode: 'normal' };
     this.api.reset();
+    this.releases.reset();
   }
 
   async close(): Promise<void> {
@@ -284,8 +304,10 @@ class Service implements LocalService {
       const path = request.url ?? '';
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
+      if (this.downloadMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
       if (serveMedia(request, response)) return;
+      if (this.releases.serve(request.method ?? '', path, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({
         method: request.method ?? '',
@@ -414,6 +436,7 @@ const CONTROL_COMMANDS: Readonly<Record<string, (service: Service, input: unknow
     if (typeof status !== 'number') throw new Error('bad route');
     service.setRoute(input.method, input.path, { status, ...(typeof body === 'string' ? { body } : {}) });
   },
+  '/control/releases': (service, input) => void service.releases.configure(releaseSwitchesOf(input)),
   '/control/clear-log': (service) => service.clearLog(),
   '/control/reset': (service) => service.reset(),
 });

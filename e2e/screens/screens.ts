@@ -59,6 +59,7 @@ export const SCREENS: readonly Screen[] = [
     pictures: { altSuffix: '使用指南图片', atLeast: 1 },
   },
   { name: 'catalogue-high-score', open: async ({ page }) => page.click(categoryTab('高分')), pictures: POSTERS },
+  { name: 'catalogue-documentary', open: async ({ page }) => page.click(navItem('纪录片')), pictures: POSTERS },
   { name: 'profile-signed-out', open: async ({ page }) => page.click(navItem('我的片单')) },
   { name: 'settings', open: async ({ page }) => page.click(toolItem('设置')) },
   { name: 'help', open: async ({ page }) => page.click(toolItem('帮助')) },

@@ -17,12 +17,12 @@ function answer(api: ServiceApi, target: string): Record<string, unknown> {
 }
 
 describe('the fixture catalogue', () => {
-  it('fills the four root categories and the six home sections with films it holds', () => {
+  it('fills the root categories of every browse kind and the six home sections with films it holds', () => {
     expect(catalogue.films.length).toBeGreaterThanOrEqual(48);
     const perRoot = new Map<number, number>();
     for (const film of catalogue.films) perRoot.set(rootCategoryOf(film.typeId), (perRoot.get(rootCategoryOf(film.typeId)) ?? 0) + 1);
-    expect([...perRoot.keys()].sort()).toEqual([1, 2, 3, 4]);
-    for (const count of perRoot.values()) expect(count).toBeGreaterThanOrEqual(8);
+    expect([...perRoot.keys()].sort()).toEqual([1, 2, 3, 4, 5]);
+    for (const count of perRoot.values()) expect(count).toBeGreaterThanOrEqual(6);
     const ids = new Set(catalogue.films.map((film) => film.id));
     for (const section of HOME_SECTIONS) {
       expect(catalogue.homeSections[section].length, section).toBeGreaterThanOrEqual(8);

@@ -142,7 +142,7 @@ function filmOf(record: FilmRecord, origin: string, pictureOrigin: string, index
 }
 
 /** The service's type text per root category. */
-const CATEGORY_TYPES: Readonly<Record<number, string>> = { 1: '电影', 2: '连续剧', 3: '综艺', 4: '动漫' };
+const CATEGORY_TYPES: Readonly<Record<number, string>> = { 1: '电影', 2: '连续剧', 3: '综艺', 4: '动漫', 5: '纪录片' };
 
 /** The root category of a category id (itself for a root). */
 export function rootCategoryOf(typeId: number): number {

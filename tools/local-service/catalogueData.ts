@@ -99,6 +99,18 @@ export const FILMS: readonly FilmRecord[] = [
     content: '<p>武林盟主退休后开了一家客栈，麻烦却一个接一个上门。</p>' },
   { id: 2014, typeId: 15, name: '海街四姐妹', class: '家庭,剧情', year: '2023', area: '日本', language: '日语', score: '8.4', actor: '绫野,长濑', director: '枝村', hits: 6600, lines: ['高清线路'], episodes: 6,
     content: '<p>海边小城的老房子里，四个姐妹重新学习如何成为家人。</p>' },
+  { id: 5001, typeId: 5, name: '远山的回声', class: '自然,人文', year: '2025', area: '大陆', language: '国语', score: '9.0', actor: '旁白 林默', director: '赵远', hits: 8800, lines: ['高清线路'], episodes: 5,
+    content: '<p>跟随三位护林员走进横断山脉，记录一年四季里山林的声音。</p>' },
+  { id: 5002, typeId: 5, name: '海洋之心', class: '自然,科学', year: '2024', area: '英国', language: '英语', score: '9.3', actor: '旁白 大卫', director: '霍华德', hits: 12300, lines: ['高清线路', '标清线路'], episodes: 6,
+    content: '<p>从珊瑚礁到深海热泉，一次穿越七大海域的影像之旅。</p>' },
+  { id: 5003, typeId: 5, name: '舌尖上的小城', class: '美食,人文', year: '2026', area: '大陆', language: '国语', score: '8.6', actor: '旁白 陈露', director: '李川', hits: 10400, lines: ['高清线路'], episodes: 8,
+    content: '<p>八座小城，八种家常味道，和做饭的人。</p>' },
+  { id: 5004, typeId: 5, name: '故宫的一天', class: '历史,人文', year: '2025', area: '大陆', language: '国语', score: '8.9', actor: '旁白 王晨', director: '许清', hits: 9600, lines: ['高清线路'], episodes: 4,
+    content: '<p>从清晨开门到深夜闭馆，镜头记录下一座宫殿的日常。</p>' },
+  { id: 5005, typeId: 5, name: '星空之下', class: '科学,天文', year: '2023', area: '美国', language: '英语', score: '8.2', actor: '旁白 艾玛', director: '卡尔', hits: 6100, lines: ['高清线路'], episodes: 3,
+    content: '<p>天文学家们用二十年时间，拍下一颗恒星的诞生。</p>' },
+  { id: 5006, typeId: 5, name: '丝路行记', class: '历史,旅行', year: '2026', area: '大陆', language: '国语', score: '8.4', actor: '旁白 周行', director: '韩冰', hits: 7300, lines: ['高清线路'], episodes: 6,
+    content: '<p>重走丝绸之路，沿途寻访仍在守着手艺的人。</p>' },
   { id: 3001, typeId: 3, name: '周末合唱团', class: '音乐,真人秀', year: '2026', area: '大陆', language: '国语', score: '7.2', actor: '刘一帆,陈悦', director: '马克', hits: 6400, lines: ['高清线路'], episodes: 4,
     content: '<p>来自各行各业的普通人组成合唱团，在十二个周末里准备一场演出。</p>' },
   { id: 3002, typeId: 3, name: '向往的小院', class: '生活,真人秀', year: '2025', area: '大陆', language: '国语', score: '8.1', actor: '何远,黄石', director: '王征', hits: 14200, lines: ['高清线路', '标清线路'], episodes: 8,
@@ -147,6 +159,7 @@ export const CATEGORIES = [
   { id: 2, parentId: 0, name: '连续剧', sort: 2 },
   { id: 3, parentId: 0, name: '综艺', sort: 3 },
   { id: 4, parentId: 0, name: '动漫', sort: 4 },
+  { id: 5, parentId: 0, name: '纪录片', sort: 5 },
   { id: 6, parentId: 1, name: '科幻片', sort: 1 },
   { id: 7, parentId: 1, name: '剧情片', sort: 2 },
   { id: 8, parentId: 1, name: '喜剧片', sort: 3 },
@@ -167,7 +180,7 @@ export const HOME_SECTION_FILMS = {
   series: [2003, 2001, 2008, 2012, 2006, 2005, 2014, 2011, 2002, 2010, 2004, 2009],
   variety: [3005, 3006, 3002, 3001, 3003, 3009, 3008, 3004],
   anime: [4010, 4003, 4001, 4005, 4002, 4009, 4006, 4007, 4004, 4008],
-  guess: [1012, 2007, 3007, 1015, 2013, 4008, 1008, 3004, 2009, 1003],
+  guess: [1012, 5002, 2007, 3007, 1015, 5004, 2013, 4008, 1008, 3004, 2009, 1003],
 } as const;
 
 /** The film the home screen features, with a backdrop of its own. */
@@ -187,6 +200,7 @@ export const FILTERS = {
   2: { classes: ['古装', '都市', '家庭', '年代', '悬疑', '爱情', '犯罪', '职场'], areas: ['大陆', '韩国', '日本', '美国'], years: YEARS, sorts: SORTS, defaultSort: 'hits' },
   3: { classes: ['真人秀', '音乐', '脱口秀', '旅行', '美食', '生活'], areas: ['大陆', '韩国'], years: YEARS, sorts: SORTS, defaultSort: 'hits' },
   4: { classes: ['奇幻', '冒险', '科幻', '儿童', '治愈', '武侠'], areas: ['大陆', '日本'], years: YEARS, sorts: SORTS, defaultSort: 'hits' },
+  5: { classes: ['自然', '人文', '历史', '科学', '美食', '旅行'], areas: ['大陆', '英国', '美国'], years: YEARS, sorts: SORTS, defaultSort: 'hits' },
 } as const;
 
 export const NOTICES = [

@@ -11,6 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+  expect(app?.leftoverProcesses()).toEqual([]);
   expect(existsSync(app?.browserProfile ?? '')).toBe(false);
 });
 
@@ -39,5 +40,5 @@ it('minimises, maximises, restores and closes the real window from the title bar
   await page.click(windowButton('关闭窗口'));
   expect(await app.exited).toBe(0);
   await until('the X window gone', () => (window.id() === undefined ? true : undefined));
-  await until('no process of the app left', () => (app.leftoverProcesses().length === 0 ? true : undefined));
+  await until('no process of the app left', () => (app.appProcesses().length === 0 ? true : undefined));
 });

@@ -45,7 +45,12 @@ export interface AppUnderTest {
   readonly exited: Promise<number | null>;
   /** The browser's profile folder, which `stop` removes. */
   readonly browserProfile: string;
-  /** Processes of this run still alive (the app, the browser's process group); empty after `stop`. */
+  /** The app's processes still alive: its own and its browser's process group. */
+  appProcesses(): number[];
+  /**
+   * Processes of this run still alive: what it started itself (the app, the display and its window manager, the
+   * session bus, the keyring) and the browser's process group. Empty after `stop`.
+   */
   leftoverProcesses(): number[];
   /** Ends the app (through its own quit), the browser, the display, the session bus and the service. */
   stop(): Promise<void>;
@@ -60,20 +65,23 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Live processes (zombies count as gone) whose process group is `group`. */
-function processGroupMembers(group: number): number[] {
+/** Live processes (zombies count as gone) whose stat fields pass `matches` (state, parent, process group…). */
+function liveProcesses(matches: (fields: readonly string[]) => boolean): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/u.test(name))
     .flatMap((name) => {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return fields[0] !== 'Z' && Number(fields[2]) === group ? [Number(name)] : [];
+        return fields[0] !== 'Z' && matches(fields) ? [Number(name)] : [];
       } catch {
         return [];
       }
     });
 }
+
+const processGroupMembers = (group: number): number[] => liveProcesses((fields) => Number(fields[2]) === group);
+const childrenOfThisProcess = (): number[] => liveProcesses((fields) => Number(fields[1]) === process.pid);
 
 function isAlive(pid: number): boolean {
   try {
@@ -134,6 +142,7 @@ async function stopAll(parts: readonly (() => Promise<unknown>)[]): Promise<void
 export async function startApp(): Promise<AppUnderTest> {
   if (!existsSync(BUILT_ENTRY) || !existsSync(BUILT_PAGE)) throw new Error('Build the app first: npm run build');
   const stops: (() => Promise<unknown>)[] = [];
+  const childrenBefore = new Set(childrenOfThisProcess());
   try {
     const service = await startLocalProfileService({ waitForPortsMs: PORT_WAIT_MS });
     stops.push(() => service.close());
@@ -173,10 +182,11 @@ export async function startApp(): Promise<AppUnderTest> {
       });
       exited.then(() => reject(new Error(`The app ended before its window opened: ${stderr}`)), () => undefined);
     });
-    const leftoverProcesses = (): number[] => [
+    const appProcesses = (): number[] => [
       ...(child.pid !== undefined && isAlive(child.pid) ? [child.pid] : []),
       ...(browserPid === undefined ? [] : processGroupMembers(browserPid)),
     ];
+    const leftoverProcesses = (): number[] => [...new Set([...childrenOfThisProcess().filter((pid) => !childrenBefore.has(pid)), ...appProcesses()])];
     stops.push(async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -208,7 +218,7 @@ export async function startApp(): Promise<AppUnderTest> {
     await page.send('DOM.enable');
     await page.send('Accessibility.enable');
     const stop = (): Promise<void> => stopAll(stops.splice(0));
-    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, leftoverProcesses, stop });
+    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, appProcesses, leftoverProcesses, stop });
   } catch (error) {
     await stopAll(stops.splice(0)).catch(() => undefined);
     throw error;

@@ -8,6 +8,15 @@ import { startLocalService, type LocalService } from './localService.js';
 
 const RETRY_MS = 500;
 
+export interface LocalPorts {
+  readonly service: number;
+  readonly control: number;
+  readonly picture: number;
+}
+
+/** The local build profile's ports; its origins name them. */
+const PROFILE_PORTS: LocalPorts = Object.freeze({ service: LOCAL_SERVICE_PORT, control: LOCAL_CONTROL_PORT, picture: LOCAL_PICTURE_PORT });
+
 /** The profile's ports stayed taken (by another run on this machine) for the whole wait. */
 export class LocalPortsBusyError extends Error {
   readonly code = 'local_ports_busy';
@@ -32,16 +41,17 @@ function isPortTaken(error: unknown): boolean {
 }
 
 /**
- * Starts the local service on the profile's fixed ports. While another run holds them it tries again until
+ * Starts the local service on the profile's fixed ports (tests name others). While another run holds them it tries again until
  * `waitForPortsMs` has passed (0: not at all), so runs on one machine queue; then rejects with `LocalPortsBusyError`.
  */
-export async function startLocalProfileService(options: { readonly waitForPortsMs?: number } = {}): Promise<LocalService> {
+export async function startLocalProfileService(options: { readonly waitForPortsMs?: number; readonly ports?: LocalPorts } = {}): Promise<LocalService> {
   const material = readTrustMaterial(TRUST_DIR);
   const firstEnvelope = readEnvelope(BUNDLED_POLICY_FILE);
+  const { service, control, picture } = options.ports ?? PROFILE_PORTS;
   const deadline = Date.now() + (options.waitForPortsMs ?? 0);
   for (;;) {
     try {
-      return await startLocalService({ material, port: LOCAL_SERVICE_PORT, controlPort: LOCAL_CONTROL_PORT, picturePort: LOCAL_PICTURE_PORT, firstEnvelope });
+      return await startLocalService({ material, port: service, controlPort: control, picturePort: picture, firstEnvelope });
     } catch (error) {
       if (!isPortTaken(error)) throw error;
       if (Date.now() >= deadline) throw new LocalPortsBusyError({ cause: error });

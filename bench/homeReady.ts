@@ -100,11 +100,14 @@ server.close();
 await display.stop();
 
 const assets = path.join(ROOT, 'dist', 'client', 'assets');
-const files = readdirSync(assets).map((name) => path.join(assets, name));
+// What the page loads to start: its scripts and style sheets (the demo pictures beside them load only in demo mode).
+const files = readdirSync(assets)
+  .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
+  .map((name) => path.join(assets, name));
 const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
 const gzipped = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
 out(`bare chromium --app, first load of a static page: ${bare.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 out(`the app, launch to the first home row of posters painted: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 out(`median of ${ROUNDS}: bare ${median(bare).toFixed(0)} ms, app ${median(app).toFixed(0)} ms, ratio ${(median(app) / median(bare)).toFixed(2)} (goal at most 1.6)`);
 out(`of which launch to the page's navigation (core start-up, security gate, browser launch): median ${median(untilPage).toFixed(0)} ms`);
-out(`page bundle: ${(bytes / 1024).toFixed(1)} KiB in ${files.length} files, ${(gzipped / 1024).toFixed(1)} KiB gzipped`);
+out(`page bundle (scripts and style sheets): ${(bytes / 1024).toFixed(1)} KiB in ${files.length} files, ${(gzipped / 1024).toFixed(1)} KiB gzipped`);

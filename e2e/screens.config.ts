@@ -6,7 +6,8 @@ export default defineConfig({
     include: ['e2e/screens/*.screens.ts'],
     environment: 'node',
     globalSetup: ['e2e/harness/buildOnce.ts'],
-    testTimeout: 60_000,
+    // the guest lock screen waits out the 30 s preview
+    testTimeout: 180_000,
     hookTimeout: 420_000,
   },
 });

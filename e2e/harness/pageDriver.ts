@@ -26,6 +26,9 @@ const KEYS: Readonly<Record<string, { readonly code: string; readonly keyCode: n
   Tab: { code: 'Tab', keyCode: 9 },
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
   Escape: { code: 'Escape', keyCode: 27 },
+  ' ': { code: 'Space', keyCode: 32, text: ' ' },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
   k: { code: 'KeyK', keyCode: 75, text: 'k' },
   K: { code: 'KeyK', keyCode: 75, text: 'K' },
 });
@@ -147,7 +150,7 @@ export class PageDriver {
     await this.#send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY });
   }
 
-  /** Presses and releases a key (Tab, Enter, Escape, k) with the given modifiers held. */
+  /** Presses and releases a key (Tab, Enter, Escape, Space, the side arrows, k) with the given modifiers held. */
   async press(key: string, modifiers: readonly Modifier[] = []): Promise<void> {
     const known = KEYS[key];
     if (known === undefined) throw new Error(`No key table entry for ${key}`);

@@ -6,6 +6,8 @@ import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLin
 export interface Screen {
   readonly name: string;
   readonly open: (app: AppUnderTest) => Promise<void>;
+  /** The screen shows mpv's picture, which lies in a native window over the page: it is painted in from X. */
+  readonly video?: true;
   /** Pictures (by the end of their alternative text) that must have been drawn first. */
   readonly pictures?: { readonly altSuffix: string; readonly atLeast: number };
 }
@@ -72,6 +74,15 @@ export const SCREENS: readonly Screen[] = [
     },
     pictures: { altSuffix: '二维码', atLeast: 1 },
   },
+  {
+    // A guest's 30 s of preview run out over the short clips of the first episodes, which follow by themselves.
+    name: 'player-guest-lock',
+    open: async ({ page }) => {
+      await page.click(featuredPoster('长安夜行'));
+      await page.click({ role: 'button', name: '开始播放' });
+      await page.find({ role: 'button', name: '手机扫码继续观看' }, 120_000);
+    },
+  },
   // From here on signed in.
   {
     name: 'place-downloads',
@@ -81,4 +92,16 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'profile-signed-in', open: async ({ page }) => page.click(navItem('我的片单')) },
+  {
+    name: 'player-playing',
+    open: async ({ page }) => {
+      await page.click(featuredPoster('长安夜行'));
+      await page.click({ role: 'button', name: '开始播放' });
+      await page.find({ role: 'button', name: '暂停' }, 60_000);
+      await page.waitForText('条弹幕');
+      // by then a few comments are on their way across the picture
+      await page.waitForText('00:02 /');
+    },
+    video: true,
+  },
 ];

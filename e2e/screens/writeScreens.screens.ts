@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { navItem } from '../harness/places.js';
 import { ROOT, startApp, type AppUnderTest } from '../harness/startApp.js';
+import { paintVideoSlot } from '../harness/videoSlot.js';
 import { SCREENS } from './screens.js';
 
 const OUT = path.join(ROOT, 'dist', 'screens');
@@ -28,5 +29,7 @@ it.each(SCREENS)('writes $name', async (screen) => {
   await screen.open(app);
   if (screen.pictures !== undefined) await page.waitForPictures(screen.pictures.altSuffix, screen.pictures.atLeast);
   await page.evaluate('document.fonts.ready.then(() => true)');
-  await page.screenshot(path.join(OUT, `${screen.name}.png`));
+  const file = path.join(OUT, `${screen.name}.png`);
+  await page.screenshot(file);
+  if (screen.video === true) await paintVideoSlot(app, file);
 });

@@ -104,7 +104,7 @@ describe('watching in the real app', () => {
     await waitForVideo();
   }, GUEST_LOCK_WAIT_MS + 3 * PLAY_WAIT_MS);
 
-  it('pauses on Space, seeks with an arrow, shows and posts danmaku, saves progress, and leaves no mpv when the window closes', async () => {
+  it('pauses on Space, seeks with an arrow, posts danmaku, saves progress, plays only the later of two quick choices, and leaves no mpv when the window closes', async () => {
     const { page, service } = app;
     await page.waitForText('已登录用户');
     await page.waitForText('条弹幕');
@@ -128,6 +128,15 @@ describe('watching in the real app', () => {
     await page.click({ role: 'button', name: '发送弹幕' });
     await page.waitForText('弹幕已发送');
     expect(sent(service.requests, 'POST', 'danmaku')).toBe(commentsSent + 1);
+
+    // Two quick choices: only the second plays, in one player.
+    const episodes = { role: 'region', name: '选集' } as const;
+    await page.click({ role: 'button', name: '第3集', within: episodes });
+    await page.click({ role: 'button', name: '第4集', within: episodes });
+    await page.waitForText('高清线路 · 第4集');
+    await page.find(PAUSE, PLAY_WAIT_MS);
+    await waitForVideo();
+    await page.waitForText('高清线路 · 第4集');
 
     const players = mpvProcessesOf(app.appProcesses()[0] ?? 0);
     expect(players).toHaveLength(1);

@@ -167,6 +167,17 @@ describe('DirectDownloader', () => {
     expect(existsSync(destination)).toBe(false);
   });
 
+  it('cuts a body that runs past its announced total, and the next run starts afresh', async () => {
+    media.service.downloadMedia.setSwitches('film.mp4', { extraBodyBytes: 32 * 1024 * 1024 });
+    const target = downloader();
+    expect(await failureOf(target.start())).toBe('INCOMPLETE_MEDIA');
+    expect(statSync(paths().partPath).size).toBeLessThan(SIZE + 1024 * 1024);
+    expect(existsSync(destination)).toBe(false);
+    media.service.downloadMedia.setSwitches('film.mp4', {});
+    expect(await target.start()).toMatchObject({ state: 'completed', downloadedBytes: SIZE });
+    expect(sha256(readFileSync(destination))).toBe(sha256(source()));
+  });
+
   it('fails a 206 from byte 0 elsewhere as an invalid range, and a refusal as an HTTP error', async () => {
     media.service.setRoute('GET', '/odd.mp4', { status: 206, headers: { 'content-range': 'bytes 5-9/100' }, body: '12345' });
     expect(await failureOf(downloader({ url: `${media.service.origin}/odd.mp4` }).start())).toBe('INVALID_CONTENT_RANGE');

@@ -239,12 +239,19 @@ export class DirectDownloader extends DownloaderBase {
     await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
     this.downloadedBytes = writeOffset;
     const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
-    let failedSide: 'body' | 'write' | undefined;
+    let failedSide: BodyTransferError['side'] | undefined;
+    const allowed = this.#totalBytes === undefined ? Number.POSITIVE_INFINITY : this.#totalBytes - writeOffset;
     try {
-      await copyBodyToFile(handle.response, writer.handle, writer.offset, (bytes) => {
-        this.downloadedBytes += bytes;
-        this.emitProgress(false);
-      });
+      await copyBodyToFile(
+        handle.response,
+        writer.handle,
+        writer.offset,
+        (bytes) => {
+          this.downloadedBytes += bytes;
+          this.emitProgress(false);
+        },
+        allowed,
+      );
     } catch (error) {
       failedSide = error instanceof BodyTransferError ? error.side : 'write';
     } finally {
@@ -252,6 +259,7 @@ export class DirectDownloader extends DownloaderBase {
     }
     this.downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.downloadedBytes);
     if (!this.isDownloading()) return 'stopped';
+    if (failedSide === 'overrun') throw new DirectDownloadError('INCOMPLETE_MEDIA');
     if (failedSide !== undefined) throw new DirectDownloadError(failedSide === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
     if (this.#totalBytes !== undefined && this.#totalBytes !== this.downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
     return 'publish';

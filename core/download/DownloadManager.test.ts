@@ -258,6 +258,19 @@ describe('DownloadManager', () => {
     expect(await codeOf(downloads.resume(running.id))).toBe('DOWNLOAD_MANAGER_SHUTDOWN');
   });
 
+  it('leaves a resume whose probe the shutdown stopped paused as interrupted, not failed', async () => {
+    const downloads = manager();
+    const task = await downloads.start(request(0));
+    await until(() => downloaders[0]?.started === true);
+    expect(await downloads.pause(task.id)).toBe(true);
+    probeResult = 'hang';
+    const resuming = downloads.resume(task.id);
+    await until(() => probes === 2);
+    expect(await downloads.shutdown()).toBe(true);
+    expect(await resuming).toBe(false);
+    expect(await stateOf(downloads, task.id)).toEqual(['paused', 'INTERRUPTED']);
+  });
+
   it('answers true to a shutdown after a failed initialisation', async () => {
     const fs = new FaultyFileSystem(nodeFileSystem);
     fs.failNext('mkdir', 'EACCES', { count: 10 });

@@ -326,7 +326,8 @@ export class DownloadManager {
     } catch (error) {
       const failure = asManagerError(error, 'RESOLVE_FAILED');
       const again = await this.#store.get(id).catch(() => null);
-      if (again === null || again.state !== 'resolving') return false;
+      // A shutdown stops the probe under way; it leaves the task paused as interrupted, not failed.
+      if (this.#isShuttingDown || again === null || again.state !== 'resolving') return false;
       await this.#persist(this.#withState(again, 'failed', failure.code));
       throw failure;
     }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/fileSystem.js';
+import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloader, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import type { DownloaderSnapshot } from './mediaDownloader.js';
@@ -233,6 +234,18 @@ describe('DirectDownloader', () => {
     if (owner !== undefined) writeFileSync(paths().ownerPath, owner(paths().ownerHash));
     expect(await failureOf(downloader().start())).toBe('UNSAFE_DOWNLOAD_PATH');
     expect(readdirSync(paths().stagePath)).toEqual(owner === undefined ? [] : ['owner.json']);
+  });
+
+  it('completes a publication that stopped after its link, without a request', async () => {
+    const fs = new FaultyFileSystem(nodeFileSystem);
+    fs.failNext('unlink', 'EIO', { matches: (target) => target === paths().partPath });
+    expect(await failureOf(downloader({ fileSystem: fs }).start())).toBe('MEDIA_WRITE_FAILED');
+    expect(statSync(paths().partPath).ino).toBe(statSync(destination).ino);
+    media.service.clearLog();
+    expect(await downloader().start()).toMatchObject({ state: 'completed', downloadedBytes: SIZE, totalBytes: SIZE });
+    expect(mediaRequests()).toEqual([]);
+    expect(sha256(readFileSync(destination))).toBe(sha256(source()));
+    expect(existsSync(`${destination}.part`)).toBe(false);
   });
 
   it('answers false to a pause during publication and completes', async () => {

@@ -314,6 +314,29 @@ describe('DownloadManager', () => {
     expect(await stateOf(downloads, failing.id)).toEqual(['failed', 'INCOMPLETE_MEDIA']);
   });
 
+  it.each([
+    { failures: 2, state: 'completed' },
+    { failures: 3, state: 'downloading' },
+  ])('retries a completion write that fails $failures times and never stores "failed" after it', async ({ failures, state }) => {
+    const store = new DownloadStore({ filePath: storeFile });
+    let failed = 0;
+    const flaky = {
+      list: () => store.list(),
+      get: (id: string) => store.get(id),
+      remove: (id: string) => store.remove(id),
+      markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsert: (task: unknown) => ((task as { state?: unknown }).state === 'completed' && failed < failures ? ((failed += 1), Promise.reject(new Error('disk full'))) : store.upsert(task)),
+    };
+    const downloads = manager({ store: flaky, maxConcurrentDownloads: 1 });
+    const task = await downloads.start(request(0));
+    await downloads.start(request(1));
+    await until(() => downloaders[0]?.started === true);
+    downloaders[0]!.complete();
+    // The second download starts once the first run has ended.
+    await until(() => downloaders[1]?.started === true);
+    expect(await stateOf(downloads, task.id)).toEqual([state, null]);
+  });
+
   it('marks a resumed task completed when it finds its own published file', async () => {
     const downloads = manager();
     const task = await downloads.start(request(0));

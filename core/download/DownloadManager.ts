@@ -540,6 +540,7 @@ export class DownloadManager {
 
   async #runContext(context: RunContext): Promise<void> {
     const id = context.taskId;
+    let completed = false;
     try {
       const task = await this.#store.get(id);
       if (task === null || !isActive(task)) return;
@@ -550,9 +551,11 @@ export class DownloadManager {
       if (context.pauseRequested) return;
       context.downloaderStarted = true;
       const final = await context.downloader.start();
+      completed = final.state === 'completed';
       await this.#handleProgress(context, final);
     } catch (error) {
-      if (!this.#isCurrent(context)) return;
+      // A finished download whose completion could not be stored stays as last written, never "failed".
+      if (!this.#isCurrent(context) || completed) return;
       const task = await this.#store.get(id).catch(() => null);
       if (task !== null && task.state !== 'paused' && task.state !== 'cancelled' && task.state !== 'completed') {
         await this.#persist(this.#withState(task, 'failed', asManagerError(error).code)).catch(() => undefined);

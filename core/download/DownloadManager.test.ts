@@ -9,6 +9,7 @@ import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadManager, type DownloaderOptions, type DownloadManagerOptions, type ResolvedDownloadMedia } from './DownloadManager.js';
 import { DownloadStore } from './DownloadStore.js';
+import { hlsArtifactPaths, OWNER_FILE } from './HlsDownloader.js';
 import type { DownloadTask } from './downloadTask.js';
 import type { DownloaderSnapshot, DownloaderState, MediaDownloader } from './mediaDownloader.js';
 import type { MediaProbeResult } from './mediaProbe.js';
@@ -350,6 +351,31 @@ describe('DownloadManager', () => {
     expect(opened).toEqual([path.join(root, task.relativePath), `show ${path.join(root, task.relativePath)}`]);
     rmSync(path.join(root, task.relativePath));
     expect(await codeOf(downloads.play(task.id))).toBe('DOWNLOAD_NOT_PLAYABLE');
+  });
+
+  it('takes a playlist as its own published result only beside a segments folder the task owns', async () => {
+    probeResult = { kind: 'hls', contentType: 'application/vnd.apple.mpegurl' };
+    const downloads = manager({
+      createHlsDownloader: (downloaderOptions) => {
+        const downloader = new FakeDownloader(downloaderOptions);
+        downloaders.push(downloader);
+        return downloader;
+      },
+    });
+    const task = await downloads.start(request(0));
+    await until(() => downloaders[0]?.started === true);
+    await downloads.pause(task.id);
+    const destination = path.join(root, task.relativePath);
+    const segments = hlsArtifactPaths(destination, task.id).finalDirectory;
+    writeFileSync(destination, '#EXTM3U\n');
+    mkdirSync(segments);
+    expect(await downloads.resume(task.id)).toBe(true);
+    await until(() => downloaders[1]?.started === true);
+    expect((await stateOf(downloads, task.id))[0]).toBe('downloading');
+    await downloads.pause(task.id);
+    writeFileSync(path.join(segments, OWNER_FILE), `${JSON.stringify({ version: 1, taskId: task.id })}\n`);
+    expect(await downloads.resume(task.id)).toBe(true);
+    expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
   });
 
   it('fails a resume whose media changed kind and keeps that code', async () => {

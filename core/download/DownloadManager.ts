@@ -11,7 +11,7 @@ import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
-import { hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
+import { hasOwnSegmentsFolder, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
 import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
@@ -660,7 +660,7 @@ export class DownloadManager {
       const published = await this.#fs.lstat(destination).catch(() => undefined);
       if (published === undefined || !published.isFile()) return false;
       if (task.kind === 'direct') return (await this.#fs.lstat(stagePaths(destination, task.id).stagePath).catch(() => undefined)) === undefined;
-      return (await this.#fs.lstat(hlsArtifactPaths(destination, task.id).finalDirectory).catch(() => undefined))?.isDirectory() === true;
+      return await hasOwnSegmentsFolder(destination, task.id, this.#fs);
     } catch {
       return false;
     }

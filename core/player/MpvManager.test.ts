@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -128,17 +130,51 @@ describe('MpvManager against a scripted supervisor', () => {
     expect(started).toEqual(['exit2', 'mpv']);
   });
 
-  it('ends a start that is no longer wanted at once instead of retrying until the deadline', async () => {
+  it('ends a start that goes stale at its process start at once instead of retrying until the deadline', async () => {
     const { manager, started } = setUp();
-    let wanted = true;
+    // The start checks twice before it connects; the third check is the one at the supervisor's start.
+    let checks = 0;
     const startedAt = Date.now();
     const start = manager.start(MEDIA, () => {
-      if (!wanted) throw new Error('stale');
+      checks += 1;
+      if (checks >= 3) throw new Error('stale');
     });
-    wanted = false;
-    await expect(start).rejects.toThrow();
+    await expect(start).rejects.toThrow('player start failed');
     expect(Date.now() - startedAt).toBeLessThan(2000);
-    expect(started.length).toBeLessThanOrEqual(1);
+    expect(checks).toBe(3);
+    expect(started).toEqual([]);
+  });
+
+  it('ends at once when the supervisor cannot be started at all', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'lumeval-supervisor-'));
+    const supervisor = path.join(folder, 'mpv-pipe-proxy');
+    // A regular file that lost its executable bit: the file check passes, the start fails with no process.
+    await writeFile(supervisor, '#!/bin/sh\n', { mode: 0o644 });
+    let spawned = 0;
+    const manager = new MpvManager({
+      videoHostManager: { nativeHandle: () => 4242n },
+      findMpvExecutable: () => process.execPath,
+      findPipeSupervisor: () => supervisor,
+      spawnProcess: (command, args) => {
+        spawned += 1;
+        const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+        children.push(child);
+        return child;
+      },
+      statSync,
+      clock: systemClock,
+      overlayClock: createOverlayClock(systemClock),
+    });
+    managers.push(manager);
+    try {
+      const startedAt = Date.now();
+      await expect(manager.start(MEDIA, () => undefined)).rejects.toThrow('player start failed');
+      expect(Date.now() - startedAt).toBeLessThan(2000);
+      expect(spawned).toBe(1);
+      expect(manager.snapshot()).toMatchObject({ generation: 1, status: 'error', error: '播放器启动失败' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('replaces the previous run, and after shutdown refuses starts and answers the same shutdown', async () => {

@@ -9,6 +9,7 @@ import { startLocalService, type LocalService } from '../../../../tools/local-se
 import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import { findMpvOnPath } from '../linuxHost.js';
+import { processesLeftWithArgument, processesWithArgument } from '../testing/processes.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
@@ -108,6 +109,9 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
       expect(error).toMatchObject({ message: 'player command failed' });
     });
     await until(() => (manager.snapshot().status === 'playing' && manager.snapshot().voConfigured ? true : undefined));
+    // mpv's own socket lies in this test's pipe folder, so its command line names the folder (the supervisor's does not).
+    const pipeFolder = path.join(scratch, 'pipes');
+    expect(processesWithArgument(pipeFolder)).toHaveLength(1);
     const centre = { x: bounds.x + 320, y: bounds.y + 250 };
     await until(async () => (near(await connection.pixel(centre.x, centre.y), clip.rgb) ? true : undefined));
     expect(service.requests.some((request) => request.url === `/media/clips/${clip.name}.mp4` && request.headers['referer'] === `${service.origin}/`)).toBe(true);
@@ -154,5 +158,6 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
       }
     };
     await until(() => (supervisors.every(gone) ? true : undefined), 10_000);
+    expect(await processesLeftWithArgument(pipeFolder, 10_000)).toEqual([]);
   }, 120_000);
 });

@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasFfmpeg, MEDIA_CLIPS, setUpLocalMedia } from '../../../../tools/setup/localMedia.mjs';
+import { hasFfmpeg, MEDIA_CLIPS, MEDIA_DIR, setUpLocalMedia } from '../../../../tools/setup/localMedia.mjs';
 import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
 import { startLocalService, type LocalService } from '../../../../tools/local-service/localService.js';
 import { ChromiumHost } from '../chromium/ChromiumHost.js';
@@ -160,4 +160,41 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
     await until(() => (supervisors.every(gone) ? true : undefined), 10_000);
     expect(await processesLeftWithArgument(pipeFolder, 10_000)).toEqual([]);
   }, 120_000);
+
+  it('refuses stream segments from a server whose certificate it does not trust, behind a trusted playlist', async () => {
+    const stranger = await startLocalService({ material: createTrustMaterial(path.join(scratch, 'stranger-trust'), { days: 2 }) });
+    const segments = path.join(scratch, 'stranger-pipes');
+    const checked = new MpvManager({
+      videoHostManager: videoHost,
+      emitPlayerEvent: (event, snapshot) => events.push({ event, snapshot }),
+      findMpvExecutable: () => findMpvOnPath(process.env),
+      findPipeSupervisor: () => SUPERVISOR,
+      spawnProcess: createProcessStarter({ ...display.env, LUMEVAL_PIPE_DIR: segments }),
+      statSync: statFile,
+      clock: systemClock,
+      overlayClock: createOverlayClock(systemClock),
+      tlsCaFile: path.join(scratch, 'trust', 'ca.pem'),
+    });
+    try {
+      const clip = MEDIA_CLIPS[1];
+      if (clip === undefined) throw new Error('no clip');
+      const playlist = (await readFile(path.join(MEDIA_DIR, clip.name, 'index.m3u8'), 'utf8')).replace(
+        /^segment-/gmu,
+        `${stranger.origin}/media/clips/${clip.name}/segment-`,
+      );
+      service.setRoute('GET', '/media/elsewhere/index.m3u8', { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: playlist });
+      events.length = 0;
+      await checked.start({ url: `${service.origin}/media/elsewhere/index.m3u8` }, () => undefined);
+      await until(() => events.find((entry) => entry.event === 'mpv://ended' || entry.event === 'mpv://error'));
+      expect(service.requests.some((request) => request.url === '/media/elsewhere/index.m3u8')).toBe(true);
+      // mpv went to the other server, and stopped at its certificate: no request was ever made over that connection.
+      expect(stranger.connections.length).toBeGreaterThan(0);
+      expect(stranger.requests).toEqual([]);
+      expect(events.some((entry) => entry.snapshot.status === 'playing')).toBe(false);
+    } finally {
+      await checked.shutdown();
+      await stranger.close();
+    }
+    expect(await processesLeftWithArgument(segments, 10_000)).toEqual([]);
+  }, 60_000);
 });

@@ -12,6 +12,8 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Removes an empty folder. */
+  rmdir(path: string): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean; mode?: number }): Promise<string | undefined>;
   lstat(path: string): Promise<Stats>;
   stat(path: string): Promise<Stats>;

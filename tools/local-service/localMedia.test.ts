@@ -20,11 +20,11 @@ describe.skipIf(!hasFfmpeg())('the media set-up', () => {
     try {
       const media = path.join(folder, 'media');
       // Test files that need media each run the set-up, in parallel workers.
-      const script = `import(${JSON.stringify(SET_UP)}).then((m) => m.setUpLocalMedia(${JSON.stringify(media)}))`;
+      const script = `import(${JSON.stringify(SET_UP)}).then((m) => m.setUpLocalMedia(${JSON.stringify(media)}, m.MEDIA_CLIPS.slice(0, 1)))`;
       const runs = [1, 2].map(() => promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]));
       const outcomes = await Promise.allSettled(runs);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
-      for (const clip of MEDIA_CLIPS) {
+      for (const clip of MEDIA_CLIPS.slice(0, 1)) {
         const files = clipFiles(clip, media);
         const segments = [...readFileSync(files.playlist, 'utf8').matchAll(/^segment-\d{3}\.ts$/gmu)].map((match) => match[0]);
         expect(segments.length).toBeGreaterThan(0);

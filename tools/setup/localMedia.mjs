@@ -44,9 +44,9 @@ function sources(clip) {
   ];
 }
 
-/** Makes the missing clips; answers the media folder. Throws when ffmpeg is missing or fails. */
-export function setUpLocalMedia(dir = MEDIA_DIR) {
-  const missing = MEDIA_CLIPS.filter((clip) => {
+/** Makes the missing clips (all, or those given); answers the media folder. Throws when ffmpeg is missing or fails. */
+export function setUpLocalMedia(dir = MEDIA_DIR, clips = MEDIA_CLIPS) {
+  const missing = clips.filter((clip) => {
     const files = clipFiles(clip, dir);
     return !existsSync(files.mp4) || !existsSync(files.playlist);
   });

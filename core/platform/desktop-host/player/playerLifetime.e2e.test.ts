@@ -2,9 +2,10 @@ import { execFile, execFileSync, spawn, type ChildProcess, type ExecFileSyncOpti
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { isRecord } from '../../../base/checks.js';
 import { startLocalService, type LocalService } from '../../../../tools/local-service/localService.js';
 import { clipFiles, hasFfmpeg, MEDIA_CLIPS, setUpLocalMedia } from '../../../../tools/setup/localMedia.mjs';
 import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
@@ -110,8 +111,10 @@ describe.skipIf(missing)('the player never outlives the core', () => {
     const trustDir = path.join(work, 'trust');
     const material = createTrustMaterial(trustDir, { days: 2 });
     service = await startLocalService({ material });
+    const profileFile = path.join(build, 'dist', 'core', 'config', 'generated', 'buildProfile.js');
+    const built: unknown = await import(pathToFileURL(profileFile).href);
     const profile = {
-      profile: 'local',
+      ...(isRecord(built) && isRecord(built['BUILD_PROFILE']) ? built['BUILD_PROFILE'] : {}),
       origin: service.origin,
       policyPublicKey: material.policyPublicKey,
       bundledEnvelope: service.publishedEnvelope(),
@@ -119,7 +122,7 @@ describe.skipIf(missing)('the player never outlives the core', () => {
       localBrowserTrust: null,
       mediaCaFile: path.join(trustDir, 'ca.pem'),
     };
-    await writeFile(path.join(build, 'dist', 'core', 'config', 'generated', 'buildProfile.js'), `export const BUILD_PROFILE = ${JSON.stringify(profile)};\n`);
+    await writeFile(profileFile, `export const BUILD_PROFILE = ${JSON.stringify(profile)};\n`);
     await mkdir(path.join(build, 'dist', 'client'), { recursive: true });
     await writeFile(path.join(build, 'dist', 'client', 'index.html'), '<!doctype html><meta charset="utf-8"><title>start</title><script src="journey.js"></script>');
     await writeFile(path.join(build, 'dist', 'client', 'journey.js'), PLAY_JOURNEY);

@@ -83,6 +83,15 @@ async function isGone(pid: number): Promise<boolean> {
   }
 }
 
+/** Kills a process this test found, if it still runs. */
+function killLeft(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 describe.skipIf(missing)('the player never outlives the core', () => {
   let work: string | undefined;
   let display: VirtualDisplay | undefined;
@@ -177,17 +186,22 @@ describe.skipIf(missing)('the player never outlives the core', () => {
     core.kill('SIGKILL');
     const pids = [...supervisors, ...players];
     await until(async () => ((await Promise.all(pids.map(isGone))).every(Boolean) ? true : undefined), 15_000).catch((error: unknown) => {
-      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      for (const pid of pids) killLeft(pid);
       throw error;
     });
     // The browser goes with the core's DevTools pipe; none of it may be left either.
     const browser = `--user-data-dir=${browserProfileFor(path.join(userData, 'browser'))}`;
     const left = await processesLeftWithArgument(browser, 15_000);
-    for (const pid of left) process.kill(pid, 'SIGKILL');
+    for (const pid of left) killLeft(pid);
     expect(left).toEqual([]);
   }, 120_000);
 
-  it('ends mpv when the parent of the supervisor is killed hard and mpv has no window to lose', async () => {
+  // The parent's end closes the supervisor's standard input; the supervisor's own end leaves mpv to the kernel,
+  // which the supervisor asked to kill mpv should it ever die (the core kills a supervisor that does not end).
+  it.each([
+    { killed: 'the parent of the supervisor', index: 0 },
+    { killed: 'the supervisor itself', index: 1 },
+  ])('ends mpv when $killed is killed hard and mpv has no window to lose', async ({ index }) => {
     setUpLocalMedia();
     work ??= await mkdtemp(path.join(tmpdir(), 'lumeval-lifetime-'));
     const clip = MEDIA_CLIPS[0];
@@ -204,11 +218,11 @@ describe.skipIf(missing)('the player never outlives the core', () => {
       });
     });
     expect(await Promise.all(pids.map(isGone))).toEqual([false, false]);
-    parent.kill('SIGKILL');
+    process.kill([parent.pid ?? 0, ...pids][index] ?? 0, 'SIGKILL');
     const deadline = Date.now() + 15_000;
     while (!(await Promise.all(pids.map(isGone))).every(Boolean)) {
       if (Date.now() > deadline) {
-        for (const pid of pids) process.kill(pid, 'SIGKILL');
+        for (const pid of pids) killLeft(pid);
         throw new Error('the player outlived its parent');
       }
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -2,7 +2,7 @@ import { execFile, execFileSync, spawn, type ChildProcess, type ExecFileSyncOpti
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isRecord } from '../../../base/checks.js';
@@ -111,7 +111,13 @@ describe.skipIf(missing)('the player never outlives the core', () => {
     setUpLocalMedia();
     work ??= await mkdtemp(path.join(tmpdir(), 'lumeval-lifetime-'));
     const build = path.join(work, 'app');
-    await promisify(execFile)(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', path.join(build, 'dist')]);
+    // One bundle of the core, quick to make; its build settings stay a module of their own, which this test writes.
+    const profileFile = path.join(build, 'dist', 'core', 'generated', 'buildProfile.js');
+    await promisify(execFile)(path.join(ROOT, 'node_modules', '.bin', 'esbuild'), [
+      path.join(ROOT, 'core', 'main.ts'),
+      '--bundle', '--platform=node', '--format=esm', '--packages=external', '--external:./generated/buildProfile.js', '--log-level=warning',
+      `--outfile=${path.join(build, 'dist', 'core', 'main.js')}`,
+    ]);
     // Laid out as the program's folder: its packages and the supervisor beside dist/.
     await symlink(path.join(ROOT, 'node_modules'), path.join(build, 'node_modules'));
     await symlink(path.join(ROOT, 'resources'), path.join(build, 'resources'));
@@ -120,10 +126,11 @@ describe.skipIf(missing)('the player never outlives the core', () => {
     const trustDir = path.join(work, 'trust');
     const material = createTrustMaterial(trustDir, { days: 2 });
     service = await startLocalService({ material });
-    const profileFile = path.join(build, 'dist', 'core', 'config', 'generated', 'buildProfile.js');
-    const built: unknown = await import(pathToFileURL(profileFile).href);
+    // The set-up's settings (written as one JSON record), with the service and its trust swapped.
+    const generated = await readFile(path.join(ROOT, 'core', 'config', 'generated', 'buildProfile.ts'), 'utf8');
+    const settings: unknown = JSON.parse(generated.slice(generated.indexOf('{'), generated.lastIndexOf('}') + 1));
     const profile = {
-      ...(isRecord(built) && isRecord(built['BUILD_PROFILE']) ? built['BUILD_PROFILE'] : {}),
+      ...(isRecord(settings) ? settings : {}),
       origin: service.origin,
       policyPublicKey: material.policyPublicKey,
       bundledEnvelope: service.publishedEnvelope(),
@@ -131,6 +138,7 @@ describe.skipIf(missing)('the player never outlives the core', () => {
       localBrowserTrust: null,
       mediaCaFile: path.join(trustDir, 'ca.pem'),
     };
+    await mkdir(path.dirname(profileFile), { recursive: true });
     await writeFile(profileFile, `export const BUILD_PROFILE = ${JSON.stringify(profile)};\n`);
     await mkdir(path.join(build, 'dist', 'client'), { recursive: true });
     await writeFile(path.join(build, 'dist', 'client', 'index.html'), '<!doctype html><meta charset="utf-8"><title>start</title><script src="journey.js"></script>');

@@ -5,13 +5,14 @@ import type { LoggedRequest } from '../tools/local-service/localService.js';
 import { MEDIA_CLIPS } from '../tools/setup/localMedia.mjs';
 import { until } from './harness/pageDriver.js';
 import { scanLoginCode } from './harness/phone.js';
-import { dialog, featuredPoster } from './harness/places.js';
+import { dialog, featuredPoster, navItem, toolItem } from './harness/places.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
 import { videoSlot, withScreen } from './harness/videoSlot.js';
 
 const FILM = '长安夜行';
 const PAUSE = { role: 'button', name: '暂停' } as const;
 const PLAY = { role: 'button', name: '播放' } as const;
+const AUTOPLAY_OFF = `document.querySelector('button[aria-label="自动播放下一集"]')?.getAttribute('aria-pressed') === 'false'`;
 const LOCK_LOGIN = { role: 'button', name: '手机扫码继续观看' } as const;
 const LOGIN_DIALOG = dialog('手机扫码登录');
 const PLAY_WAIT_MS = 60_000;
@@ -107,39 +108,46 @@ describe('watching in the real app', () => {
   it('pauses on Space, seeks with an arrow, posts danmaku, saves progress, plays only the later of two quick choices, and leaves no mpv when the window closes', async () => {
     const { page, service } = app;
     await page.waitForText('已登录用户');
+    // The clips last 6 s: without the next episode following by itself, each step below stays on its episode.
+    await page.click(toolItem('设置'));
+    await page.click({ role: 'button', name: '自动播放下一集' });
+    await until('autoplay to be off', async () => ((await page.evaluate(AUTOPLAY_OFF)) === true ? true : undefined));
+    await page.click(navItem('首页'));
+    await page.click(featuredPoster(FILM));
+    await page.click({ role: 'button', name: '开始播放' });
+    await waitForVideo();
     await page.waitForText('条弹幕');
     const commentsSent = sent(service.requests, 'POST', 'danmaku');
     const historySaved = sent(service.requests, 'POST', 'me/history');
 
-    // Space and the arrows act on the player when the focus is on the page, not on a button
+    // Space and the arrows act on the player while the focus is on the page, not on one of its buttons.
     await page.click({ role: 'group', name: '视频画面' });
     await page.press(' ');
     await page.find(PLAY);
     await until('progress saved on pause', () => (sent(service.requests, 'POST', 'me/history') > historySaved ? true : undefined));
-    const before = await page.text();
     await page.press('ArrowRight');
-    await until('the seek to show', async () => ((await page.text()) !== before ? true : undefined));
+    await page.waitForText('00:06 / 00:06');
 
     await page.click({ role: 'textbox', name: '弹幕内容' });
     await page.type('这段太好看了');
     await page.press(' ');
     await page.type('！');
     expect(await page.evaluate(`document.querySelector('input[aria-label="弹幕内容"]').value`)).toBe('这段太好看了 ！');
+    await page.find(PLAY);
     await page.click({ role: 'button', name: '发送弹幕' });
     await page.waitForText('弹幕已发送');
     expect(sent(service.requests, 'POST', 'danmaku')).toBe(commentsSent + 1);
 
-    // Two quick choices: only the second plays, in one player.
+    // Two quick choices: only the later plays, in one player.
     const episodes = { role: 'region', name: '选集' } as const;
     await page.click({ role: 'button', name: '第3集', within: episodes });
     await page.click({ role: 'button', name: '第4集', within: episodes });
     await page.waitForText('高清线路 · 第4集');
-    await page.find(PAUSE, PLAY_WAIT_MS);
     await waitForVideo();
     await page.waitForText('高清线路 · 第4集');
-
     const players = mpvProcessesOf(app.appProcesses()[0] ?? 0);
     expect(players).toHaveLength(1);
+
     await page.click({ role: 'button', name: '关闭窗口' });
     await until('mpv to end with the window', () => (players.every((pid) => !isAlive(pid)) ? true : undefined));
   }, 3 * PLAY_WAIT_MS);

@@ -74,7 +74,11 @@ describe('watching in the real app', () => {
     until('video pixels in the slot and the page around it', async () => {
       const { page, inside, outside } = await slotColours();
       return near(page, [0, 0, 0]) && isClipColour(inside) && !isClipColour(outside) ? true : undefined;
-    }, PLAY_WAIT_MS);
+    }, PLAY_WAIT_MS).catch(async (error: unknown) => {
+      // say what the stage showed instead, so a failure on a loaded machine can be read
+      const shown = await app.page.evaluate(`document.querySelector('.player-stage')?.innerText ?? 'no player'`).catch(() => 'unreadable');
+      throw new Error(`${error instanceof Error ? error.message : String(error)}; the stage showed: ${String(shown)}`, { cause: error });
+    });
 
   beforeAll(async () => {
     app = await startApp();

@@ -1,4 +1,5 @@
 import { deepFreeze } from '../base/freeze.js';
+import { browserTrustArguments } from './browserTrust.js';
 import { BUILD_PROFILE } from './generated/buildProfile.js';
 
 // The generated module is written when the build is set up: by tools/setup for the local profile (keys and
@@ -25,3 +26,6 @@ export const RELEASE_KEYS: Readonly<Record<string, string>> = deepFreeze({ ...BU
 
 /** The signer name expected on installers, for the optional signature check. */
 export const AUTHENTICODE_PUBLISHER: string = BUILD_PROFILE.authenticodePublisher;
+
+/** Flags for the browser that only the local profile sets: its trust in the local service's pictures. */
+export const BROWSER_TRUST_ARGUMENTS: readonly string[] = Object.freeze(browserTrustArguments(BUILD_PROFILE));

@@ -27,5 +27,7 @@ export const RELEASE_KEYS: Readonly<Record<string, string>> = deepFreeze({ ...BU
 /** The signer name expected on installers, for the optional signature check. */
 export const AUTHENTICODE_PUBLISHER: string = BUILD_PROFILE.authenticodePublisher;
 
+/** A certificate file that the player trusts for media in place of the system's: the local profile's test CA file, else none. */
+export const MEDIA_CA_FILE: string | undefined = BUILD_PROFILE.mediaCaFile ?? undefined;
 /** Flags for the browser that only the local profile sets: its trust in the local service's pictures. */
 export const BROWSER_TRUST_ARGUMENTS: readonly string[] = Object.freeze(browserTrustArguments(BUILD_PROFILE));

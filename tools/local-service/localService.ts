@@ -6,6 +6,7 @@ import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial }
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
+import { serveMedia } from './localMedia.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
@@ -271,6 +272,7 @@ class Service implements LocalService {
       if (canned !== undefined) return answerCanned(response, canned);
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
       if (this.releases.serve(request.method ?? '', path, response)) return;
+      if (serveMedia(request, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({
         method: request.method ?? '',

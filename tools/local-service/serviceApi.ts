@@ -6,6 +6,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hasControlCharacter, isRecord, isWholeNumber, type PlainRecord } from '../../core/base/checks.js';
 import { noticePage, type NoticeScenario } from './notices.js';
 import { FIXTURE_IDS, HOME_SECTIONS, createCatalogue, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
+import { episodeDanmaku } from './episodeDanmaku.js';
 
 const API_PREFIX = '/api/v1/';
 
@@ -229,6 +230,7 @@ export class ServiceApi {
   #byRefreshToken = new Map<string, TokenSession>();
   #userData = new Map<number, UserData>();
   #posted = new Map<string, FixtureComment[]>();
+  #danmakuRateLimited = false;
   #faults: { fault: Fault; remaining: number }[] = [];
   #noticeScenario: NoticeScenario = 'standard';
 
@@ -347,6 +349,11 @@ export class ServiceApi {
     this.#noticeScenario = scenario;
   }
 
+  /** While on, every danmaku post is refused as too frequent (429). */
+  setDanmakuRateLimited(isLimited: boolean): void {
+    this.#danmakuRateLimited = isLimited;
+  }
+
   clearFaults(): void {
     this.#faults = [];
   }
@@ -359,6 +366,7 @@ export class ServiceApi {
     this.#byRefreshToken = new Map();
     this.#userData = new Map();
     this.#posted = new Map();
+    this.#danmakuRateLimited = false;
     this.#faults = [];
     this.#noticeScenario = 'standard';
     this.#settings = this.#initialSettings;
@@ -574,10 +582,12 @@ export class ServiceApi {
     // The client names the episode by its address too; one that belongs to another episode is a wrong target.
     if (episodeUrl !== null && !film.playSources.some((line) => line.episodes[episodeNumber - 1]?.url === episodeUrl)) return badRequest();
     const key = `${film.id}:${episodeNumber}`;
-    return ok({ danmu: [...(this.#catalogue.danmaku[key] ?? []), ...(this.#posted.get(key) ?? [])] });
+    const listed = this.#catalogue.danmaku[key] ?? episodeDanmaku(film.id, episodeNumber);
+    return ok({ danmu: [...listed, ...(this.#posted.get(key) ?? [])] });
   }
 
   #postDanmaku(request: ServiceRequest): Reply {
+    if (this.#danmakuRateLimited) return refused(429, '发送太频繁，请稍后再试');
     const body = jsonBody(request);
     const film = this.#films.get(whole(body?.videoId, 1) ?? 0);
     const episodeNumber = whole(body?.episodeIndex, 1);

@@ -19,6 +19,7 @@ export interface ProfileValues {
   readonly releaseKeys: Readonly<Record<string, string>>;
   /** The signer name expected on installers. */
   readonly authenticodePublisher: string;
+  readonly mediaCaFile?: string | null;
   readonly localBrowserTrust?: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
 }
 

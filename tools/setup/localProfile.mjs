@@ -38,9 +38,9 @@ function materialIsFresh() {
  * Writes the build-constants module; a release build writes the same module from its own configuration, with no
  * `localBrowserTrust` (the local service's pictures, whose test certificates the browser is told to accept).
  */
-export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust = null }) {
+export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust = null, mediaCaFile = null }) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust };
+  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust, mediaCaFile };
   writeFileSync(
     file,
     `// Generated at set-up by tools/setup/localProfile.mjs for the "${profile}" profile. Do not edit.\n` +
@@ -75,6 +75,8 @@ export function setUpLocalProfile() {
       pictureOrigin: LOCAL_PICTURE_ORIGIN,
       spkiPins: Object.values(material.leaves).map((leaf) => leaf.pin),
     },
+    // The player reads media itself, so it is told of the test CA by file.
+    mediaCaFile: path.join(TRUST_DIR, 'ca.pem'),
   });
 }
 

@@ -2,7 +2,7 @@
 // page through correctly.
 import type { FixtureNotice } from './catalogue.js';
 
-export const NOTICE_SCENARIOS = Object.freeze(['standard', 'many', 'forced', 'repeated', 'failing-page'] as const);
+export const NOTICE_SCENARIOS = Object.freeze(['standard', 'many', 'forced', 'forced-pair', 'repeated', 'failing-page'] as const);
 export type NoticeScenario = (typeof NOTICE_SCENARIOS)[number];
 
 /** One page as the service answers it, or undefined for a page that fails. */
@@ -42,6 +42,8 @@ export function noticePage(scenario: NoticeScenario, standard: readonly FixtureN
     case 'standard':
       return slice(standard);
     case 'forced':
+      return slice([...FORCED.slice(0, 1), ...standard]);
+    case 'forced-pair':
       return slice([...FORCED, ...standard]);
     case 'many':
       return slice(Array.from({ length: MANY_COUNT }, (_, index) => generated(MANY_COUNT - index)));

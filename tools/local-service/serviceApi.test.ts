@@ -242,7 +242,8 @@ describe('account data', () => {
 
   it.each([
     { scenario: 'standard' as const, pages: [[3, 2, 1]], total: 3 },
-    { scenario: 'forced' as const, pages: [[21, 22, 3, 2, 1]], total: 5 },
+    { scenario: 'forced' as const, pages: [[21, 3, 2, 1]], total: 4 },
+    { scenario: 'forced-pair' as const, pages: [[21, 22, 3, 2, 1]], total: 5 },
     { scenario: 'many' as const, pages: [50, 50, 30], total: 130 },
     { scenario: 'repeated' as const, pages: [50, 50], total: 500 },
   ])('lists the $scenario notices page by page', ({ scenario, pages, total }) => {

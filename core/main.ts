@@ -7,8 +7,8 @@ import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js'
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerPlayerHandlers } from './ipc/playerHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
-import { registerUpdateHandlers } from './ipc/updateHandlers.js';
 import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
+import { registerUpdateHandlers } from './ipc/updateHandlers.js';
 import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type DownloadManagerShutdown, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';

@@ -20,6 +20,9 @@ export interface FileSystem {
   chmod(path: string, mode: number): Promise<void>;
   realpath(path: string): Promise<string>;
   readdir(path: string): Promise<string[]>;
+  /** Removes an empty folder. */
+  rmdir(path: string): Promise<void>;
+  /** Makes `target` a second name (hard link) of `existing`; never replaces an existing `target`. */
   link(existing: string, target: string): Promise<void>;
 }
 

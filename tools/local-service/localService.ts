@@ -5,9 +5,10 @@ import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
-import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { serveMedia } from './localMedia.js';
+import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
+import { DownloadMedia } from './downloadMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -91,6 +92,9 @@ export interface LocalService {
   readonly connections: readonly LoggedConnection[];
   /** The business API's state: accounts, QR logins, tokens and its fault switches. */
   readonly api: ServiceApi;
+  /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
+  readonly downloadMedia: DownloadMedia;
+  readonly otherOrigin: string;
   /** The signed release manifest and the installer, with their scenario and delivery switches. */
   readonly releases: ReleaseFeed;
   /** Signs a policy for this origin; pins default to the leaf now served. */
@@ -129,6 +133,11 @@ class Service implements LocalService {
   origin = '';
   controlOrigin = '';
   readonly controlSecret = createControlSecret();
+  readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
+
+  get otherOrigin(): string {
+    return this.origin.replace('//127.0.0.1:', '//localhost:');
+  }
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
@@ -270,9 +279,10 @@ class Service implements LocalService {
       const path = request.url ?? '';
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
+      if (this.downloadMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
-      if (this.releases.serve(request.method ?? '', path, response)) return;
       if (serveMedia(request, response)) return;
+      if (this.releases.serve(request.method ?? '', path, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({
         method: request.method ?? '',

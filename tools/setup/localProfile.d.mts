@@ -15,12 +15,12 @@ export interface ProfileValues {
   readonly policyPublicKey: string;
   readonly bundledEnvelope: SignedEnvelope;
   readonly serviceCa: string | null;
+  readonly mediaCaFile?: string | null;
+  readonly localBrowserTrust?: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
   /** Release verification keys: key id to an Ed25519 public key in PEM. */
   readonly releaseKeys: Readonly<Record<string, string>>;
   /** The signer name expected on installers. */
   readonly authenticodePublisher: string;
-  readonly mediaCaFile?: string | null;
-  readonly localBrowserTrust?: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
 }
 
 export function writeProfileModule(file: string, values: ProfileValues): void;

@@ -69,14 +69,14 @@ export function setUpLocalProfile() {
     policyPublicKey: material.policyPublicKey,
     bundledEnvelope: JSON.parse(readFileSync(BUNDLED_POLICY_FILE, 'utf8')),
     serviceCa: material.caCertificate,
-    releaseKeys: { [RELEASE_KEY_ID]: material.releasePublicKey },
-    authenticodePublisher: LOCAL_AUTHENTICODE_PUBLISHER,
     localBrowserTrust: {
       pictureOrigin: LOCAL_PICTURE_ORIGIN,
       spkiPins: Object.values(material.leaves).map((leaf) => leaf.pin),
     },
     // The player reads media itself, so it is told of the test CA by file.
     mediaCaFile: path.join(TRUST_DIR, 'ca.pem'),
+    releaseKeys: { [RELEASE_KEY_ID]: material.releasePublicKey },
+    authenticodePublisher: LOCAL_AUTHENTICODE_PUBLISHER,
   });
 }
 

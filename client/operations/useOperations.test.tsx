@@ -1,5 +1,5 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { NoticePage } from '../data/records.js';
 import { fakeOperationsApi, FakeUpdateClient, notice, UPDATE_4 } from './testing/operationsFakes.js';
 import { NO_UPDATE_INFO, useOperations, type OperationsApi } from './useOperations.js';
@@ -15,8 +15,6 @@ async function settled(view: ReturnType<typeof mount>): Promise<void> {
   await waitFor(() => expect(view.result.current.update.status).toBe('ready'));
   await waitFor(() => expect(view.result.current.notices.status).not.toBe('loading'));
 }
-
-afterEach(cleanup);
 
 describe('useOperations', () => {
   it('ignores a snapshot that answers after a published state', async () => {

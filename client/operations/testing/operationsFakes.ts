@@ -1,12 +1,14 @@
 import type { Notice, NoticePage, WindowsUpdateInfo } from '../../data/records.js';
-import type { UpdateClient } from '../updateClient.js';
+import { deferred } from '../../testing/pageFakes.js';
+import { SAFE_IDLE_STATE, type UpdateClient } from '../updateClient.js';
+import type { OperationsState, UpdateGroup } from '../useOperations.js';
 
 // Test support: notices, an update check and an update client whose answers a test controls.
 
 export const notice = (id: number, changes: Partial<Notice> = {}): Notice =>
   Object.freeze({ id, title: `公告 ${id}`, intro: '', content: '', isTop: false, isForce: false, createdAt: '', ...changes });
 
-export const UPDATE_4: WindowsUpdateInfo = Object.freeze({
+export const UPDATE_4: Extract<WindowsUpdateInfo, { hasUpdate: true }> = Object.freeze({
   hasUpdate: true,
   versionName: '1.0.3',
   versionCode: 4,
@@ -28,22 +30,6 @@ export function fakeOperationsApi(notices: readonly Notice[], check: WindowsUpda
     notices: () => Promise.resolve(Object.freeze({ items: notices, page: 1, pageSize: 50, total: notices.length })),
     checkWindowsUpdate: () => Promise.resolve(check),
   };
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** An update client whose calls wait for the test; `publish` plays the core's update-changed event. */
@@ -73,4 +59,28 @@ export class FakeUpdateClient implements UpdateClient {
   publish(state: unknown): void {
     for (const listener of [...this.listeners]) listener(state);
   }
+}
+
+/** An operations state for screens, with every operation recorded in `calls`. */
+export function operationsState(
+  changes: { readonly notices?: Partial<OperationsState['notices']>; readonly update?: Partial<UpdateGroup>; readonly startupNotice?: Notice | null } = {},
+  calls: string[] = [],
+): OperationsState {
+  const record = <T>(name: string, value: T) => (): Promise<T> => (calls.push(name), Promise.resolve(value));
+  return {
+    notices: { status: 'ready', value: { items: [], total: 0 }, error: '', reload: record('notices.reload', { items: [], total: 0 }), ...changes.notices },
+    update: {
+      status: 'ready',
+      value: UPDATE_4,
+      error: '',
+      transfer: SAFE_IDLE_STATE,
+      mustInstall: false,
+      reload: record('update.reload', UPDATE_4),
+      download: record('update.download', SAFE_IDLE_STATE),
+      install: record('update.install', SAFE_IDLE_STATE),
+      ...changes.update,
+    },
+    startupNotice: changes.startupNotice ?? null,
+    dismissStartupNotice: () => void calls.push('dismissStartupNotice'),
+  };
 }

@@ -113,6 +113,8 @@ async function tree(dir = work): Promise<string[]> {
 async function startFirstInstance(): Promise<{ child: ChildProcess; ended: Promise<Ended> }> {
   const first = start();
   await waitFor(() => answers(lockSocket()));
+  // The update manager prepares its folder once start-up is through: after that the instance writes nothing more.
+  await waitFor(exists(path.join(userData, 'updates')));
   return first;
 }
 

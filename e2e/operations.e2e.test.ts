@@ -49,8 +49,7 @@ describe('notices and a mandatory update in the real app', () => {
     await page.waitForText('需要安装 1.0.3');
     expect(await page.evaluate("document.querySelector('aside.sidebar').inert && document.querySelector('main.stage').inert")).toBe(true);
     expect(await page.findAll(dialog('发现新版本'))).toEqual([]);
-    // The app quits one turn after the launch, so the click's own DevTools answer may be cut off with it.
-    const clicked = page.click({ role: 'button', name: '立即安装更新', within: dialog('必须更新') }).catch(() => undefined);
+    const clicked = page.clickToQuit({ role: 'button', name: '立即安装更新', within: dialog('必须更新') });
     const opened = await until('the shell to be asked to open the installer', () => app.shellCalls.find((call) => call.kind === 'open-path'));
     expect(opened.path).toMatch(UPDATES_TASK_INSTALLER);
     expect(await app.exited).toBe(0);

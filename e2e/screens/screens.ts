@@ -1,5 +1,5 @@
 import type { AppUnderTest } from '../harness/startApp.js';
-import { signIn } from '../harness/phone.js';
+import { scanLoginCode, signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
 
 /** One screen of `npm run screens`: its file name and how a user gets there from the home screen. */
@@ -65,7 +65,17 @@ export const SCREENS: readonly Screen[] = [
   { name: 'profile-signed-out', open: async ({ page }) => page.click(navItem('我的片单')) },
   { name: 'settings', open: async ({ page }) => page.click(toolItem('设置')) },
   { name: 'help', open: async ({ page }) => page.click(toolItem('帮助')) },
-  { name: 'place-operations', open: async ({ page }) => page.click(toolItem('公告与更新')) },
+  {
+    name: 'operations',
+    open: async ({ page, service }) => {
+      service.releases.configure({ scenario: 'update' });
+      await page.click(toolItem('公告与更新'));
+      await page.click({ role: 'button', name: '检查更新' });
+      await page.find({ role: 'button', name: '下载并验证更新' });
+    },
+  },
+  // The release found above is offered on the home screen until a later screen's Escape puts it off.
+  { name: 'update-prompt', open: async ({ page }) => void (await page.find(dialog('发现新版本'))) },
   {
     name: 'login-for-downloads',
     open: async ({ page }) => {
@@ -103,5 +113,37 @@ export const SCREENS: readonly Screen[] = [
       await page.waitForText('00:02 /');
     },
     video: true,
+  },
+  {
+    name: 'profile-favourites',
+    open: async ({ page }) => {
+      await page.click(featuredPoster('长安夜行'));
+      await page.click({ role: 'button', name: '收藏影片' });
+      await page.find({ role: 'button', name: '取消收藏' });
+      await page.click(navItem('我的片单'));
+      await page.click({ role: 'button', name: '我的收藏' });
+      await page.find({ role: 'button', name: '查看长安夜行详情' });
+    },
+    pictures: { altSuffix: '海报', atLeast: 1 },
+  },
+  {
+    name: 'login-scanned',
+    open: async (app) => {
+      await app.page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
+      const qrUri = await scanLoginCode(app);
+      app.service.api.scanLogin({ qrUri });
+      await app.page.find({ role: 'heading', name: '扫码成功', within: dialog('手机扫码登录') });
+    },
+  },
+  // Last: a verified mandatory update blocks the window for the rest of the run.
+  {
+    name: 'must-install',
+    open: async ({ page, service }) => {
+      service.releases.configure({ scenario: 'mandatory' });
+      await page.click(toolItem('公告与更新'));
+      await page.click({ role: 'button', name: '检查更新' });
+      await page.click({ role: 'button', name: '下载并验证更新' });
+      await page.find(dialog('必须更新'));
+    },
   },
 ];

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import * as pageSettings from '../../client/data/settingsClient.js';
 import * as pagePlayer from '../../client/player/playerSnapshot.js';
 import * as coreChannels from '../../core/ipc/channels.js';
+import * as pageUpdates from '../../client/operations/updateClient.js';
 import * as coreSettings from '../../core/settings/settingsStore.js';
+import * as coreUpdates from '../../core/update/UpdateManager.js';
 
 // The page and the core each hold these tables; they must never drift apart.
 describe('tables held by both the page and the core', () => {
@@ -11,6 +13,7 @@ describe('tables held by both the page and the core', () => {
     { name: 'SETTINGS_KEYS', page: pageSettings.SETTINGS_KEYS, core: coreSettings.SETTINGS_KEYS },
     { name: 'QUALITIES', page: pageSettings.QUALITIES, core: coreSettings.QUALITIES },
     { name: 'PLAYER_EVENT_CHANNELS', page: pagePlayer.PLAYER_EVENT_CHANNELS, core: coreChannels.PLAYER_EVENT_CHANNELS },
+    { name: 'SAFE_IDLE_STATE', page: pageUpdates.SAFE_IDLE_STATE, core: coreUpdates.SAFE_IDLE_STATE },
   ])('$name is equal on both sides', ({ page, core }) => {
     expect(page).toEqual(core);
   });

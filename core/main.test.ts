@@ -110,9 +110,12 @@ async function tree(dir = work): Promise<string[]> {
   return out.sort();
 }
 
+/** The lock socket answers as soon as the claim links it, a moment before the claim drops its fresh name. */
+const holdsLock = async (): Promise<boolean> => (await answers(lockSocket())) && (await readdir(pipes)).every((name) => !name.startsWith('.si-'));
+
 async function startFirstInstance(): Promise<{ child: ChildProcess; ended: Promise<Ended> }> {
   const first = start();
-  await waitFor(() => answers(lockSocket()));
+  await waitFor(holdsLock);
   return first;
 }
 

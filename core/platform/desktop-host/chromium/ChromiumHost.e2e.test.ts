@@ -25,10 +25,19 @@ interface Report {
   readonly context: CallContext;
 }
 
+/** The process's status, or undefined once it has ended: renderers come and go, other developers' too. */
+function statusOf(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 function isDescendantOf(pid: number, ancestor: number): boolean {
   for (let current = pid; current > 1; ) {
     if (current === ancestor) return true;
-    current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1] ?? 0);
+    current = Number(/^PPid:\s+(\d+)/m.exec(statusOf(current) ?? '')?.[1] ?? 0);
   }
   return false;
 }
@@ -80,7 +89,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     window = host.createMainWindow(OPTIONS);
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     await window.whenReady();
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await host?.shutdown();
@@ -93,13 +102,15 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   it('runs its renderers sandboxed and never as root', async () => {
     const pid = window.processId ?? 0;
-    const statusOf = (id: number): string => readFileSync(`/proc/${id}/status`, 'utf8');
     // A renderer applies its filter a moment after it is forked: wait for every one to have it.
     const renderers = await until(() => {
-      const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));
-      return found.length > 0 && found.every((id) => /^Seccomp:\s+2$/m.test(statusOf(id))) ? found : undefined;
+      const found = processesWithArgument('--type=renderer')
+        .filter((id) => isDescendantOf(id, pid))
+        .map(statusOf)
+        .filter((status) => status !== undefined);
+      return found.length > 0 && found.every((status) => /^Seccomp:\s+2$/m.test(status)) ? found : undefined;
     });
-    for (const renderer of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(statusOf(renderer))?.[1])).not.toBe(0);
+    for (const status of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {

@@ -56,6 +56,20 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
   const xWindow = (): string => execFileSync('xdotool', ['search', '--class', 'Lumeval'], { env: display.env, encoding: 'utf8' }).trim().split('\n').at(-1) ?? '';
   const xState = (): string => execFileSync('xprop', ['-id', xWindow(), '_NET_WM_STATE'], { env: display.env, encoding: 'utf8' });
 
+  // A key sent while the window manager is still settling can be lost: send again until the close is asked.
+  const closeByWindowManager = async (asked: () => number): Promise<void> => {
+    const before = asked();
+    let sentAt = 0;
+    await until(() => {
+      if (asked() > before) return true;
+      if (Date.now() - sentAt > 3000) {
+        sentAt = Date.now();
+        execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+      }
+      return undefined;
+    });
+  };
+
   beforeAll(async () => {
     display = await startVirtualDisplay();
     root = await writeTestPage();
@@ -303,19 +317,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
         window.close();
       };
     });
-    // A key sent while the window manager is still settling can be lost: send again until the close is asked.
-    const altF4 = async (): Promise<void> => {
-      const before = asked;
-      let sentAt = 0;
-      await until(() => {
-        if (asked > before) return true;
-        if (Date.now() - sentAt > 3000) {
-          sentAt = Date.now();
-          execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
-        }
-        return undefined;
-      });
-    };
+    const altF4 = (): Promise<void> => closeByWindowManager(() => asked);
     await altF4();
     expect(asked).toBe(1);
     // The page still answers while the close is held: the window and its document stay.
@@ -327,6 +329,27 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     finishShutdown();
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
+    await window.exited;
+    expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
+  }, 60_000);
+
+  it('holds a close through the window manager from the moment it is ready, before its page loads', async () => {
+    window = host.createMainWindow(OPTIONS);
+    let asked = 0;
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    const holding = window.onClose((event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await window.whenReady();
+    await closeByWindowManager(() => asked);
+    expect(closed).toBe(false);
+    reports.length = 0;
+    window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    holding.dispose();
+    window.close();
     await window.exited;
     expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   }, 60_000);

@@ -8,6 +8,7 @@ import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerPlayerHandlers } from './ipc/playerHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
 import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
+import { registerUpdateHandlers } from './ipc/updateHandlers.js';
 import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type DownloadManagerShutdown, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
@@ -30,6 +31,8 @@ import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
 import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
 import { describeStartupFailure } from './startupFailure.js';
+import { createBuildUpdateManager } from './update/composeUpdateManager.js';
+import type { UpdateManager } from './update/UpdateManager.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
@@ -45,7 +48,7 @@ interface Services {
   readonly downloadStore: never;
   readonly downloadManager: OptionalService & DownloadManagerShutdown;
   readonly settingsStore: SettingsStore;
-  readonly updateManager: OptionalService;
+  readonly updateManager: UpdateManager;
   readonly videoHostManager: VideoHostManager;
   readonly mpvManager: MpvManager;
   readonly resolvedPlayback: ResolvedPlayback<SessionCapture>;
@@ -102,6 +105,9 @@ const factories: CoreFactories<Services> = {
   createSettingsStore: (filePath) => new SettingsStore({ filePath, fs }),
   registerSettingsHandlers: (app, executablePath, getMainWindow, registry, store) =>
     registerSettingsHandlers({ application: app, loginItem, executablePath, getMainWindow, registry, store }),
+  createUpdateManager: ({ userDataDir, gate }) =>
+    createBuildUpdateManager({ application, shell: host.shell, https: nodeHttps, fs, clock, secureStorage: host.secureStorage, ca: SERVICE_CA, userDataDir, requestContent: (request) => gate.requestContent(request) }),
+  registerUpdateHandlers,
   createWindowShutdown: ({ slot, downloadManager }) => createWindowShutdown({ slot, downloadManager }),
   bindAppShutdown,
   ...(windowFactory === undefined

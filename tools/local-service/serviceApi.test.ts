@@ -255,10 +255,14 @@ describe('account data', () => {
     expect(send(api, 'danmaku', { method: 'POST', headers: bearer(accessToken), body: post }).status).toBe(200);
   });
 
-  it('offers an update only below the current version code', () => {
+  it('answers the version check from its release feed, and offers no update without one', () => {
     const { api } = setUp();
     expect(dataOf(send(api, 'app/version?platform=windows&currentCode=3'))).toEqual({ hasUpdate: false });
-    expect(dataOf(send(api, 'app/version?platform=windows&currentCode=2'))).toMatchObject({ hasUpdate: true, versionCode: 3 });
+    const asked: number[] = [];
+    const withFeed = new ServiceApi({ origin: ORIGIN, releases: { versionData: (code) => (asked.push(code), { hasUpdate: true, versionCode: 4 }) } });
+    expect(dataOf(send(withFeed, 'app/version?platform=windows&currentCode=2'))).toEqual({ hasUpdate: true, versionCode: 4 });
+    expect(asked).toEqual([2]);
+    expect(json(send(withFeed, 'app/version?platform=mac&currentCode=2')).code).toBe(400);
   });
 
   it('leaves paths outside the API and pictures to the rest of the server', () => {

@@ -68,10 +68,17 @@ export interface AuthSettings {
   readonly unauthorizedAs: UnauthorizedForm;
 }
 
+/** What answers "app/version": the data for a client of the given version code. */
+export interface ReleaseSource {
+  versionData(currentCode: number): PlainRecord;
+}
+
 export interface ServiceApiOptions extends Partial<AuthSettings> {
   /** "https://host:port", the origin that media and picture addresses are built under. */
   readonly origin: string;
   readonly now?: () => number;
+  /** The release feed; without one no update is ever offered. */
+  readonly releases?: ReleaseSource;
 }
 
 /** A control command got input it cannot act on. */
@@ -211,6 +218,7 @@ export class ServiceApi {
   readonly #origin: string;
   readonly #now: () => number;
   readonly #catalogue: Catalogue;
+  readonly #releases: ReleaseSource | undefined;
   readonly #films: ReadonlyMap<number, FixtureFilm>;
   readonly #routes: readonly ApiRoute[];
   readonly #initialSettings: AuthSettings;
@@ -228,6 +236,7 @@ export class ServiceApi {
     this.#origin = options.origin;
     this.#now = options.now ?? Date.now;
     this.#catalogue = createCatalogue(options.origin);
+    this.#releases = options.releases;
     this.#films = new Map(this.#catalogue.films.map((film) => [film.id, film]));
     this.#initialSettings = checkedSettings(DEFAULT_SETTINGS, options);
     this.#settings = this.#initialSettings;
@@ -447,8 +456,7 @@ export class ServiceApi {
   #version(query: URLSearchParams): Reply {
     const currentCode = whole(query.get('currentCode'), 1);
     if (query.get('platform') !== 'windows' || currentCode === undefined) return badRequest();
-    const { release } = this.#catalogue;
-    return ok(currentCode >= release.versionCode ? { hasUpdate: false } : { hasUpdate: true, ...release });
+    return ok(this.#releases?.versionData(currentCode) ?? { hasUpdate: false });
   }
 
   #videos(query: URLSearchParams): Reply {

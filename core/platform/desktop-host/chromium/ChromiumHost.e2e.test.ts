@@ -25,19 +25,20 @@ interface Report {
   readonly context: CallContext;
 }
 
-/** The process's status, or undefined once it has ended: renderers come and go, other developers' too. */
-function statusOf(pid: number): string | undefined {
+/** A process's status text, or the empty text once it has ended. */
+function statusOf(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/status`, 'utf8');
-  } catch {
-    return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
   }
 }
 
 function isDescendantOf(pid: number, ancestor: number): boolean {
   for (let current = pid; current > 1; ) {
     if (current === ancestor) return true;
-    current = Number(/^PPid:\s+(\d+)/m.exec(statusOf(current) ?? '')?.[1] ?? 0);
+    current = Number(/^PPid:\s+(\d+)/m.exec(statusOf(current))?.[1] ?? 0);
   }
   return false;
 }
@@ -121,7 +122,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       const found = processesWithArgument('--type=renderer')
         .filter((id) => isDescendantOf(id, pid))
         .map(statusOf)
-        .filter((status) => status !== undefined);
+        .filter((status) => status !== '');
       return found.length > 0 && found.every((status) => /^Seccomp:\s+2$/m.test(status)) ? found : undefined;
     });
     for (const status of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);

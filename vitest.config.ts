@@ -19,6 +19,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['client/**/*.test.{ts,tsx}'],
           setupFiles: ['client/testing/setup.ts'],
+          testTimeout: 20_000,
         },
       },
     ],

@@ -58,14 +58,17 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
   const xState = (): string => execFileSync('xprop', ['-id', xWindow(), '_NET_WM_STATE'], { env: display.env, encoding: 'utf8' });
 
   // A key sent while the window manager is still settling can be lost: send again until the close is asked.
+  // The window is found through the window manager's client list: a search of the whole tree trips over the short-lived
+  // windows of a browser that starts.
   const closeByWindowManager = async (asked: () => number): Promise<void> => {
+    const id = String(await host.nativeWindowId(window));
     const before = asked();
     let sentAt = 0;
     await until(() => {
       if (asked() > before) return true;
       if (Date.now() - sentAt > 3000) {
         sentAt = Date.now();
-        execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+        execFileSync('xdotool', ['windowactivate', '--sync', id, 'key', 'alt+F4'], { env: display.env });
       }
       return undefined;
     });

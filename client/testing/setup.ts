@@ -1,7 +1,7 @@
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-// The suite runs beside tests of real programs on a busy machine: a screen waited for may take seconds to show.
+// Several suites share the machine; waits for an element allow a loaded one.
 configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {

@@ -57,6 +57,8 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
       expect(launch.env['DBUS_SESSION_BUS_ADDRESS']).toBeUndefined();
       launch.release();
       expect(existsSync(path.dirname(cookie))).toBe(false);
+      chownSync(launch.profileDir, 0, 0);
+      expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_profile_folder_invalid', message: expect.stringContaining('Remove the folders in that home') }));
       chownSync(account.home, 65534, 65534);
       expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_account_home_invalid' }));
     } finally {

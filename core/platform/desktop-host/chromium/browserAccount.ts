@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, constants, fchownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { BrowserAccountHomeError, BrowserAccountMissingError } from '../errors.js';
+import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
 import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
@@ -86,7 +86,7 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
     const preferences = preferencesFile(profile);
     for (const made of [preferences, path.dirname(preferences), profile]) lchownSync(made, account.uid, account.gid);
   }
-  if (!isOwnedFolder(profile, account.uid)) throw new BrowserAccountHomeError();
+  if (!isOwnedFolder(profile, account.uid)) throw new BrowserProfileFolderError();
   const childEnv: NodeJS.ProcessEnv = { ...env, HOME: profile, USER: account.name, LOGNAME: account.name };
   for (const name of ['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY']) delete childEnv[name];
   const cookie = readCookie(env);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,23 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
       expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_account_home_invalid' }));
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes the cookie copies of cores that have gone, and keeps those of running ones', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-account-'));
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+    const orphan = await mkdtemp(path.join(tmpdir(), `lumeval-display-${ended}-`));
+    const running = await mkdtemp(path.join(tmpdir(), `lumeval-display-${process.pid}-`));
+    try {
+      await writeFile(path.join(orphan, 'Xauthority'), 'old cookie');
+      await writeFile(path.join(dir, 'cookie'), 'cookie bytes');
+      const account = { name: 'nobody', uid: 65534, gid: 65534, home: path.join(dir, 'home') };
+      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie') });
+      expect([existsSync(orphan), existsSync(running)]).toEqual([false, true]);
+      launch.release();
+    } finally {
+      await Promise.all([dir, orphan, running].map((folder) => rm(folder, { recursive: true, force: true })));
     }
   });
 });

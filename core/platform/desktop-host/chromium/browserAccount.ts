@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
 import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
+import { cookiesForDisplay } from './displayCookie.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
 export const BROWSER_ACCOUNT = 'lumeval-browser';
@@ -133,11 +134,11 @@ function removeOrphanedCookies(): void {
   }
 }
 
-/** The display cookie file's bytes: XAUTHORITY's, else the home folder's; none when neither can be read. */
+/** The cookie of DISPLAY from XAUTHORITY's file, else the home folder's; none when neither can be read. */
 function readCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
   const source = env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
   try {
-    return readFileSync(source);
+    return cookiesForDisplay(readFileSync(source), env['DISPLAY']);
   } catch {
     return undefined;
   }

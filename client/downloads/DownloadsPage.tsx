@@ -15,7 +15,7 @@ const SECTIONS = Object.freeze([
 
 function StatusBlock({ title, detail, isAlert = false, children }: Readonly<{ title: string; detail?: string; isAlert?: boolean; children?: ReactNode }>) {
   return (
-    <div className={isAlert ? 'downloads-block is-alert' : 'downloads-block'} role={isAlert ? 'alert' : 'status'}>
+    <div className={isAlert ? 'downloads-block is-alert' : 'downloads-block'} role={isAlert ? 'alert' : undefined}>
       <span className="downloads-block__icon" aria-hidden="true">
         <Download size={22} />
       </span>

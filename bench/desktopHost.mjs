@@ -95,6 +95,7 @@ for (let round = 0; round < rounds; round++) {
   }
   await host.shutdown();
   rmSync(profile, { recursive: true, force: true });
+  rmSync(host.browserProfileDir(), { recursive: true, force: true });
 }
 
 server.close();

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserProfileFor } from './platform/desktop-host/chromium/browserAccount.js';
+import { processesLeftWithArgument } from './platform/desktop-host/testing/processes.js';
 import { singleInstanceSocketPath, UnixSingleInstanceLock } from './platform/desktop-host/singleInstanceLock.js';
 import { startKeyring, startPrivateBus } from './platform/desktop-host/testing/privateSession.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from './platform/desktop-host/testing/virtualDisplay.js';
@@ -34,6 +36,7 @@ let pipes: string;
 afterEach(async () => {
   for (const child of children) child.kill('SIGKILL');
   children.clear();
+  if (userData !== undefined) await rm(browserProfileFor(path.join(userData, 'browser')), { recursive: true, force: true });
   await rm(work, { recursive: true, force: true });
 });
 
@@ -284,7 +287,7 @@ describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () =
     expect(await exists(path.join(userData, 'desktop-pin-policy.v1.json'))()).toBe(true);
 
     expect((await app.ended).code).toBe(0);
-    expect(execFileSyncText('pgrep', ['-f', `--user-data-dir=${path.join(userData, 'browser')}`], true)).toBe('');
+    expect(await processesLeftWithArgument(`--user-data-dir=${browserProfileFor(path.join(userData, 'browser'))}`)).toEqual([]);
   }, 60_000);
 
   function execFileSyncText(command: string, args: readonly string[], allowFailure = false): string {

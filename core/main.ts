@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
 import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
-import { releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
+import { BROWSER_TRUST_ARGUMENTS, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
@@ -51,7 +51,7 @@ const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 const writeError = (text: string): void => {
   process.stderr.write(text);
 };
-const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, pictureOrigins: [SERVICE_ORIGIN] });
+const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS });
 const { application, clock, fileSystem: fs, windowFactory, loginItem } = host;
 
 const factories: CoreFactories<Services> = {
@@ -86,6 +86,7 @@ const factories: CoreFactories<Services> = {
       sessionCoordinator,
       desktopAuthClient,
       apiBase,
+      notePictures: (addresses) => host.allowPictures(addresses),
     }),
   registerWindowHandlers,
   registerContentRequestHandlers: (registry, getMainWindow, mainApiClient) =>

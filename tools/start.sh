@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash tools/setup/install-system-packages.sh
+bash tools/setup/browser-account.sh
 npm ci --no-audit --no-fund
 node tools/setup/localProfile.mjs
 npm run build

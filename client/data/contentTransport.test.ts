@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ContentRequestPayload } from './bridge.js';
-import { createBridgeFetch, createRequestId, selectContentFetch } from './contentTransport.js';
+import { createBridgeFetch, createRequestId, namesDesktopRuntime, selectContentFetch } from './contentTransport.js';
 
 interface Deferred {
   readonly payload: ContentRequestPayload;
@@ -169,15 +169,25 @@ describe('selectContentFetch', () => {
     }
   });
 
-  it('in the desktop shell without request every call fails and nothing leaves the page', async () => {
+  it.each([
+    ['a bridge without request', { vantorelDesktop: { session: {} } }],
+    ['no bridge in the desktop host', { navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36 LumevalDesktop/1.0.2' } }],
+  ])('in the desktop shell with %s every call fails and nothing leaves the page', async (_name, win) => {
     const pageFetch = vi.fn();
     vi.stubGlobal('fetch', pageFetch);
     try {
-      const fetch = selectContentFetch({ window: { vantorelDesktop: { session: {} } } as unknown as Window });
+      const fetch = selectContentFetch({ window: win as unknown as Window });
       await expect(fetch('https://svc.example/api/v1/me')).rejects.toThrow('Protected desktop content bridge is unavailable');
       expect(pageFetch).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('takes only the whole product token for the desktop host', () => {
+    expect(namesDesktopRuntime('Chrome/156 LumevalDesktop/1')).toBe(true);
+    expect(namesDesktopRuntime('Chrome/156 NotLumevalDesktop/1')).toBe(false);
+    expect(namesDesktopRuntime('Chrome/156 LumevalDesktop')).toBe(false);
+    expect(namesDesktopRuntime(undefined)).toBe(false);
   });
 });

@@ -145,6 +145,14 @@ const unavailableFetch: ContentFetch = async () => {
   throw new Error('Protected desktop content bridge is unavailable');
 };
 
+/** The token with which the desktop host marks its page's user agent; the core holds the same text. */
+export const DESKTOP_RUNTIME_TOKEN = 'LumevalDesktop';
+
+/** True when a user agent names the desktop host's runtime, as `LumevalDesktop/<version>`. */
+export function namesDesktopRuntime(userAgent: unknown): boolean {
+  return typeof userAgent === 'string' && userAgent.split(' ').some((product) => product.startsWith(`${DESKTOP_RUNTIME_TOKEN}/`));
+}
+
 export interface SelectContentFetchOptions {
   readonly window?: Window;
 }
@@ -161,7 +169,8 @@ export function selectContentFetch(options: SelectContentFetchOptions = {}): Con
       cancelRequest: typeof cancel === 'function' ? (id) => cancel.call(bridge, id) : undefined,
     });
   }
-  if (bridge !== undefined) return unavailableFetch;
+  // In the desktop host a missing bridge is a fault: the page must never reach the service on its own.
+  if (bridge !== undefined || namesDesktopRuntime(win.navigator?.userAgent)) return unavailableFetch;
   return (target, init) => {
     const input = typeof target === 'string' || target instanceof URL || target instanceof Request ? target : target.url;
     return globalThis.fetch(input, init);

@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, PLAYER_EVENT_CHANNELS } from '../ipc/channels.js';
 import { errorResult, type PublicErrorCode } from '../ipc/publicErrors.js';
-import { BRIDGE_SCRIPT } from './bridgeScript.js';
+import { BRIDGE_SCRIPT, RECEIVER_HANDSHAKE } from './bridgeScript.js';
 import { createPageBridge, type PlatformListener } from './pageBridge.js';
 
 type Reply = { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly message: string };
@@ -20,14 +20,18 @@ interface Harness {
 const ok = (value?: unknown): Reply => ({ ok: true, value });
 const roundTrip = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
-function runScript(sandbox: Record<string, unknown>): vm.Context {
-  const context = vm.createContext(sandbox);
+/** Runs the script in a fresh realm; the receiver is what it handed over the console, as the host reads it. */
+function runScript(sandbox: Record<string, unknown>): vm.Context & { readonly receive: (json: string) => void } {
+  const handed: unknown[][] = [];
+  const context = vm.createContext({ console: { debug: (...args: unknown[]) => handed.push(args) }, ...sandbox });
   vm.runInContext(BRIDGE_SCRIPT, context);
-  return context;
+  const [marker, receive] = handed[0] ?? [];
+  if (marker !== RECEIVER_HANDSHAKE || typeof receive !== 'function' || handed.length !== 1) throw new Error('no receiver was handed over');
+  return Object.assign(context, { receive: receive as (json: string) => void });
 }
 
 /** The bridge script itself, in a fresh realm, over a fake `__vantorelSend`. */
-function scriptHarness(): Harness & { readonly raw: string[]; readonly context: vm.Context } {
+function scriptHarness(): Harness & { readonly raw: string[]; readonly context: vm.Context & { readonly receive: (json: string) => void } } {
   const raw: string[] = [];
   const sent: Harness['sent'] = [];
   let respond: Responder = () => ok(null);
@@ -40,7 +44,7 @@ function scriptHarness(): Harness & { readonly raw: string[]; readonly context: 
       setImmediate(() => receive(JSON.stringify({ kind: 'reply', id: message.id, ...reply })));
     },
   });
-  const receive = context.__vantorelReceive as (json: string) => void;
+  const { receive } = context;
   return {
     raw,
     sent,
@@ -312,12 +316,12 @@ describe.each([
 });
 
 describe('the bridge script transport', () => {
-  it('takes the host binding out of the page and defines a fixed receiver and bridge', () => {
+  it('takes the host binding out of the page, hands its receiver to the host only, and adds nothing but the bridge', () => {
+    const before = vm.runInContext('Reflect.ownKeys(globalThis)', vm.createContext({ console: {}, reportError: () => undefined })) as PropertyKey[];
     const { context } = scriptHarness();
     expect('__vantorelSend' in context).toBe(false);
-    const receiver = Object.getOwnPropertyDescriptor(context, '__vantorelReceive');
-    expect(receiver).toMatchObject({ enumerable: false, writable: false, configurable: false });
-    expect(typeof receiver?.value).toBe('function');
+    const added = (vm.runInContext('Reflect.ownKeys(globalThis)', context) as PropertyKey[]).filter((key) => !before.includes(key) && key !== 'receive');
+    expect(added).toEqual(['vantorelDesktop']);
     expect(Object.getOwnPropertyDescriptor(context, 'vantorelDesktop')).toMatchObject({ writable: false, configurable: false });
   });
 
@@ -338,7 +342,7 @@ describe('the bridge script transport', () => {
   it('settles each call by its own id, whatever the order of the replies', async () => {
     const replies: Array<{ id: number }> = [];
     const context = runScript({ __vantorelSend: (json: string) => replies.push(JSON.parse(json) as { id: number }) });
-    const receive = context.__vantorelReceive as (json: string) => void;
+    const { receive } = context;
     const bridge = context.vantorelDesktop as { downloads: Record<string, AnyFunction> };
     const first = bridge.downloads.pause?.('a') as Promise<unknown>;
     const second = bridge.downloads.pause?.('b') as Promise<unknown>;
@@ -361,7 +365,7 @@ describe('the bridge script transport', () => {
     { name: 'an event without channel', json: '{"kind":"event","payload":1}' },
   ])('ignores $name', ({ json }) => {
     const { context } = scriptHarness();
-    expect(() => (context.__vantorelReceive as (json: string) => void)(json)).not.toThrow();
+    expect(() => context.receive(json)).not.toThrow();
   });
 
   it('rejects a call whose message cannot be sent', async () => {
@@ -390,7 +394,7 @@ describe('the bridge script transport', () => {
       throw new Error('listener failed');
     });
     bridge.session.onChanged((value) => received.push(value));
-    (context.__vantorelReceive as (json: string) => void)(JSON.stringify({ kind: 'event', channel: S.CHANGED, payload: { revision: 2, nested: { a: 1 } } }));
+    context.receive(JSON.stringify({ kind: 'event', channel: S.CHANGED, payload: { revision: 2, nested: { a: 1 } } }));
     expect(received).toEqual([{ revision: 2, nested: { a: 1 } }]);
     expect(Object.isFrozen((received[0] as { nested: object }).nested)).toBe(true);
     expect(reported).toHaveLength(1);

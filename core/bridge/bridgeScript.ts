@@ -1,15 +1,19 @@
 /**
  * The page bridge: a self-contained script that the desktop host runs ahead of every document. It takes
- * the host's `__vantorelSend` binding (and removes it from the page's reach), defines the non-writable
- * `__vantorelReceive` through which the host answers and pushes events, and exposes the frozen
- * `vantorelDesktop` object. It loads nothing: the channel names below are its own literal copy of the
- * channel tables, and a test holds the two equal.
+ * the host's `__vantorelSend` binding (and removes it from the page's reach), hands its receiver, through
+ * which the host answers and pushes events, to the host alone (the "vantorel-receiver" console message,
+ * which the host reads over DevTools; nothing of it stays on the window), and exposes the frozen
+ * `vantorelDesktop` object, the one name it adds to the page. It loads nothing: the channel names below are
+ * its own literal copy of the channel tables, and a test holds the two equal.
  *
  * Page to host:  {"kind":"invoke","id":<number>,"channel":<text>,"args":[...]}
  * Host to page:  {"kind":"reply","id":<number>,"ok":true,"value":...}
  *                {"kind":"reply","id":<number>,"ok":false,"message":<text>}
  *                {"kind":"event","channel":<text>,"payload":...}
  */
+/** The console message with which the bridge hands the host its receiver; the host reads it over DevTools. */
+export const RECEIVER_HANDSHAKE = 'vantorel-receiver';
+
 export const BRIDGE_SCRIPT = `(function () {
   'use strict';
   var global = globalThis;
@@ -29,6 +33,8 @@ export const BRIDGE_SCRIPT = `(function () {
   var ErrorCtor = Error;
   var TypeErrorCtor = TypeError;
   var reportError = global.reportError;
+  var consoleObject = global.console;
+  var debug = consoleObject ? consoleObject.debug : undefined;
   var transport = global.__vantorelSend;
   try {
     delete global.__vantorelSend;
@@ -308,7 +314,7 @@ export const BRIDGE_SCRIPT = `(function () {
     });
   }
 
-  defineProperty(global, '__vantorelReceive', { value: receive, enumerable: false, writable: false, configurable: false });
+  if (typeof debug === 'function') apply(debug, consoleObject, ['${RECEIVER_HANDSHAKE}', receive]);
   defineProperty(global, 'vantorelDesktop', {
     value: buildBridge(sendInvoke, addListener, removeListener),
     enumerable: true,

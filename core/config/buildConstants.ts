@@ -1,4 +1,5 @@
 import { deepFreeze } from '../base/freeze.js';
+import { browserTrustArguments } from './browserTrust.js';
 import { BUILD_PROFILE } from './generated/buildProfile.js';
 
 // The generated module is written when the build is set up: by tools/setup for the local profile (keys and
@@ -19,3 +20,6 @@ export const releaseTrust = deepFreeze({
 
 /** Root certificates that replace the standard ones for the service origin: the local profile's test CA, else none. */
 export const SERVICE_CA: string | undefined = BUILD_PROFILE.serviceCa ?? undefined;
+
+/** Flags for the browser that only the local profile sets: its trust in the local service's pictures. */
+export const BROWSER_TRUST_ARGUMENTS: readonly string[] = Object.freeze(browserTrustArguments(BUILD_PROFILE));

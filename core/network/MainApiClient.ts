@@ -38,6 +38,8 @@ export interface MainApiClientDeps<Capture, Snapshot> {
   readonly desktopAuthClient: TokenCalls;
   /** The service origin followed by "/api/v1/". */
   readonly apiBase: string;
+  /** Hears the picture addresses of each reply before the page gets it: the host shows the page those pictures only. */
+  readonly notePictures?: (addresses: readonly string[]) => void;
 }
 
 const MEDIA_HEADERS: ReadonlySet<string> = new Set(['origin', 'referer', 'user-agent']);
@@ -91,13 +93,15 @@ export class MainApiClient<Capture, Snapshot> {
   readonly #requestContent: RequestContent;
   readonly #tokens: TokenCalls;
   readonly #apiBase: string;
+  readonly #notePictures: ((addresses: readonly string[]) => void) | undefined;
 
   constructor(deps: MainApiClientDeps<Capture, Snapshot>) {
     if (
       typeof deps.requestContent !== 'function' ||
       typeof deps.sessionCoordinator?.snapshot !== 'function' ||
       typeof deps.desktopAuthClient?.refreshSession !== 'function' ||
-      typeof deps.apiBase !== 'string'
+      typeof deps.apiBase !== 'string' ||
+      (deps.notePictures !== undefined && typeof deps.notePictures !== 'function')
     ) {
       throw new InvalidDependencyError('Main API dependencies are required');
     }
@@ -105,6 +109,7 @@ export class MainApiClient<Capture, Snapshot> {
     this.sessionCoordinator = deps.sessionCoordinator;
     this.#tokens = deps.desktopAuthClient;
     this.#apiBase = deps.apiBase;
+    this.#notePictures = deps.notePictures;
   }
 
   async snapshot(): Promise<Snapshot> {
@@ -188,7 +193,7 @@ export class MainApiClient<Capture, Snapshot> {
     return this.operation(async (context) => {
       const outgoing = checked.method === 'GET' && checked.path === 'danmaku' ? await this.#danmakuRequest(checked, context) : checked;
       const { response, answer } = await this.send(outgoing, context);
-      return pageReply(checked.path, checked.method, response, answer);
+      return pageReply(checked.path, checked.method, response, answer, this.#notePictures);
     });
   }
 

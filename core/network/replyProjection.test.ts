@@ -74,6 +74,40 @@ describe('the page reply and the envelope', () => {
   });
 });
 
+describe('the pictures a reply names', () => {
+  const noted = (path: string, data: unknown, status = 200): readonly string[][] => {
+    const heard: string[][] = [];
+    const response = json(status, { code: 0, data });
+    pageReply(path, 'GET', response, envelope(response), (addresses) => heard.push([...addresses]));
+    return heard;
+  };
+
+  it('notes the posters, stills, backdrops, avatars, QR and guide pictures the page will see, each once', () => {
+    const film = { cover: 'https://pic.example/c.jpg', poster: 'https://pic.example/p.jpg', related: [{ cover: 'https://other.example/r.png#x' }] };
+    expect(noted('home', { hot: [film, film], desktopFeatured: { backdropUrl: 'https://pic.example/b.jpg', video: { poster: 'https://pic.example/f.jpg' } } })).toEqual([
+      ['https://pic.example/c.jpg', 'https://pic.example/p.jpg', 'https://other.example/r.png#x', 'https://pic.example/b.jpg', 'https://pic.example/f.jpg'],
+    ]);
+    expect(noted('me', { avatar: 'https://pic.example/a.png', username: 'https://pic.example/not-a-picture' })).toEqual([['https://pic.example/a.png']]);
+    expect(noted('desktop/config', { androidQrImageUrl: 'https://pic.example/q1.png', iosQrImageUrl: 'https://pic.example/q2.png', guideImageUrl: 'https://pic.example/g.png', androidDownloadUrl: 'https://pic.example/app.apk' })).toEqual([
+      ['https://pic.example/q1.png', 'https://pic.example/q2.png', 'https://pic.example/g.png'],
+    ]);
+  });
+
+  it.each([
+    ['plain http', 'http://pic.example/c.jpg'],
+    ['an address with credentials', 'https://user:pw@pic.example/c.jpg'],
+    ['a data address', 'data:image/png;base64,AAAA'],
+    ['no address', 'c.jpg'],
+    ['a field the projection drops', undefined],
+  ])('notes nothing for %s', (_name, cover) => {
+    expect(noted('videos/1', { cover, extra: { cover: 'https://pic.example/hidden.jpg' } })).toEqual([[]]);
+  });
+
+  it('notes nothing of a failed answer', () => {
+    expect(noted('videos/1', { cover: 'https://pic.example/c.jpg' }, 500)).toEqual([]);
+  });
+});
+
 function catchError(run: () => unknown): unknown {
   try {
     run();

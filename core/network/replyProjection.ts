@@ -138,16 +138,57 @@ export function project(path: string, method: string, data: unknown): unknown {
   return deepFreeze(entry === undefined ? pick(data, ['ok', 'favorited']) : entry[2](data));
 }
 
+// Every field of the projection that names a picture: the page may show these and no others.
+const PICTURE_FIELDS: ReadonlySet<string> = new Set(['cover', 'poster', 'backdropUrl', 'avatar', 'androidQrImageUrl', 'iosQrImageUrl', 'guideImageUrl']);
+
+function pictureAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.username === '' && url.password === '' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The https picture addresses that a projected reply names, each once. */
+export function pictureAddresses(projected: unknown): string[] {
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const entry of value) visit(entry);
+      return;
+    }
+    if (!isRecord(value)) return;
+    for (const [name, item] of Object.entries(value)) {
+      const address = PICTURE_FIELDS.has(name) ? pictureAddress(item) : undefined;
+      if (address !== undefined) found.add(address);
+      else visit(item);
+    }
+  };
+  visit(projected);
+  return [...found];
+}
+
 const JSON_HEADERS = Object.freeze({ 'content-type': 'application/json' });
 
 /**
  * The page's answer to a content request: the service's status, one JSON header, and an envelope of the
  * projected data on success or of the failing code with a fixed message; nothing else of the answer passes.
+ * `notePictures` hears the picture addresses of a successful answer before the page does.
  */
-export function pageReply(path: string, method: string, response: ContentResponse, answer: ApiEnvelope): ContentResponse {
+export function pageReply(
+  path: string,
+  method: string,
+  response: ContentResponse,
+  answer: ApiEnvelope,
+  notePictures?: (addresses: readonly string[]) => void,
+): ContentResponse {
   const isSuccess = response.status >= 200 && response.status <= 299 && answer.code === 0;
+  const data = isSuccess ? project(path, method, answer.data) : undefined;
+  if (isSuccess && notePictures !== undefined) notePictures(pictureAddresses(data));
   const body = isSuccess
-    ? { code: 0, data: project(path, method, answer.data) }
+    ? { code: 0, data }
     : { code: answer.code === 0 ? response.status : answer.code, message: 'Content request failed' };
   return Object.freeze({ status: response.status, headers: JSON_HEADERS, body: JSON.stringify(body) });
 }

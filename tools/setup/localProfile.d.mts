@@ -3,6 +3,8 @@ import type { SignedEnvelope } from './trustMaterial.mjs';
 export const LOCAL_SERVICE_PORT: number;
 export const LOCAL_CONTROL_PORT: number;
 export const LOCAL_ORIGIN: string;
+export const LOCAL_PICTURE_PORT: number;
+export const LOCAL_PICTURE_ORIGIN: string;
 export const TRUST_DIR: string;
 export const BUNDLED_POLICY_FILE: string;
 
@@ -12,6 +14,7 @@ export interface ProfileValues {
   readonly policyPublicKey: string;
   readonly bundledEnvelope: SignedEnvelope;
   readonly serviceCa: string | null;
+  readonly localBrowserTrust?: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
 }
 
 export function writeProfileModule(file: string, values: ProfileValues): void;

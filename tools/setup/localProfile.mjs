@@ -13,6 +13,9 @@ const ROOT = path.basename(path.resolve(HERE, '../..')) === 'dist' ? path.resolv
 export const LOCAL_SERVICE_PORT = 47443;
 export const LOCAL_CONTROL_PORT = 47444;
 export const LOCAL_ORIGIN = `https://127.0.0.1:${LOCAL_SERVICE_PORT}`;
+export const LOCAL_PICTURE_PORT = 47445;
+// The local service's picture host, a second origin as a real service's would be, with the same leaf certificates.
+export const LOCAL_PICTURE_ORIGIN = `https://127.0.0.1:${LOCAL_PICTURE_PORT}`;
 export const TRUST_DIR = path.join(ROOT, '.local', 'trust');
 export const BUNDLED_POLICY_FILE = path.join(TRUST_DIR, 'bundled-policy.json');
 const PROFILE_MODULE = path.join(ROOT, 'core', 'config', 'generated', 'buildProfile.ts');
@@ -26,10 +29,13 @@ function materialIsFresh() {
   return expiry - Date.now() > RENEW_BEFORE_MS;
 }
 
-/** Writes the build-constants module; a release build writes the same module from its own configuration. */
-export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa }) {
+/**
+ * Writes the build-constants module; a release build writes the same module from its own configuration, with no
+ * `localBrowserTrust` (the local service's pictures, whose test certificates the browser is told to accept).
+ */
+export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, localBrowserTrust = null }) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa };
+  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, localBrowserTrust };
   writeFileSync(
     file,
     `// Generated at set-up by tools/setup/localProfile.mjs for the "${profile}" profile. Do not edit.\n` +
@@ -58,6 +64,10 @@ export function setUpLocalProfile() {
     policyPublicKey: material.policyPublicKey,
     bundledEnvelope: JSON.parse(readFileSync(BUNDLED_POLICY_FILE, 'utf8')),
     serviceCa: material.caCertificate,
+    localBrowserTrust: {
+      pictureOrigin: LOCAL_PICTURE_ORIGIN,
+      spkiPins: Object.values(material.leaves).map((leaf) => leaf.pin),
+    },
   });
 }
 

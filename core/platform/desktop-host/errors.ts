@@ -75,3 +75,23 @@ export class InvalidExecutablePathError extends CoreError {
     this.name = 'InvalidExecutablePathError';
   }
 }
+
+/** The core runs as root and the unprivileged account that Chromium runs as does not exist. */
+export class BrowserAccountMissingError extends CoreError {
+  readonly code = 'browser_account_missing';
+  constructor() {
+    super(
+      'Lumeval runs as root, so it starts Chromium as the unprivileged account "lumeval-browser" to keep the renderer sandboxed, and that account does not exist. Create it with: bash tools/setup/browser-account.sh',
+    );
+    this.name = 'BrowserAccountMissingError';
+  }
+}
+
+/** The browser account's home is not the root-owned folder the set-up makes, so its profiles could be swapped. */
+export class BrowserAccountHomeError extends CoreError {
+  readonly code = 'browser_account_home_invalid';
+  constructor() {
+    super('The home folder of the account "lumeval-browser" must be a folder owned by root that only root can change. Make it again with: bash tools/setup/browser-account.sh');
+    this.name = 'BrowserAccountHomeError';
+  }
+}

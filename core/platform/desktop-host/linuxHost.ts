@@ -38,6 +38,8 @@ export interface LinuxHost {
   readonly screen: Screen | undefined;
   readonly loginItem: LoginItem;
   readonly shell: DesktopShell;
+  /** Lets the page load the picture addresses that a reply of the service named. */
+  allowPictures(addresses: readonly string[]): void;
 }
 
 export interface LinuxHostOptions {
@@ -45,8 +47,8 @@ export interface LinuxHostOptions {
   readonly appPath: string;
   /** The page bridge script, run ahead of every document of the main window. */
   readonly bridgeScript: string;
-  /** The https origins whose pictures the page may show. */
-  readonly pictureOrigins: readonly string[];
+  /** Further browser flags: the local build profile's trust in its own service's pictures. */
+  readonly browserArguments?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -140,7 +142,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       ...(env['LUMEVAL_CHROMIUM'] === undefined ? {} : { executablePath: env['LUMEVAL_CHROMIUM'] }),
       profileDir: path.join(folders.userData(), 'browser'),
       bridgeScript: options.bridgeScript,
-      pictureOrigins: options.pictureOrigins,
+      extraArguments: options.browserArguments ?? [],
       env,
     }));
   const windowFactory: WindowFactory = Object.freeze({
@@ -171,5 +173,6 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     },
     loginItem: createAutostartLoginItem({ env }),
     shell: createXdgShell({ env }),
+    allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),
   });
 }

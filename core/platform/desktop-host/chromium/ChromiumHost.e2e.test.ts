@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainWindowCall } from '../../../ipc/trustedSender.js';
 import type { CallContext } from '../../ipc.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
+import { until } from '../testing/until.js';
+import { processesLeftWithArgument, processesWithArgument } from '../testing/processes.js';
 import { startPictureServer, type PictureServer } from '../testing/pictureServer.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
@@ -22,14 +25,12 @@ interface Report {
   readonly context: CallContext;
 }
 
-async function until<T>(probe: () => T | undefined, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+function isDescendantOf(pid: number, ancestor: number): boolean {
+  for (let current = pid; current > 1; ) {
+    if (current === ancestor) return true;
+    current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1] ?? 0);
   }
+  return false;
 }
 
 describe.skipIf(missing)('Chromium host under a virtual display', () => {
@@ -55,7 +56,6 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       profileDir: profiles,
       bridgeScript: TEST_BRIDGE_SCRIPT,
       env: display.env,
-      pictureOrigins: ['https://pictures.invalid'],
       // Long enough that only the X events can tell the window of changes within a test.
       statePollMs: 60_000,
       // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
@@ -76,6 +76,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     host.handle('test:report', (context, what, value) => {
       reports.push({ what: String(what), value, context });
     });
+    host.allowPictures(['https://pictures.invalid/p.svg']);
     window = host.createMainWindow(OPTIONS);
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     await window.whenReady();
@@ -87,6 +88,20 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     await display?.stop();
     await rm(root, { recursive: true, force: true });
     await rm(profiles, { recursive: true, force: true });
+    await rm(host.browserProfileDir(), { recursive: true, force: true });
+  });
+
+  it('runs its renderers sandboxed and never as root', async () => {
+    const pid = window.processId ?? 0;
+    const renderers = await until(() => {
+      const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));
+      return found.length > 0 ? found : undefined;
+    });
+    for (const renderer of renderers) {
+      const status = readFileSync(`/proc/${renderer}/status`, 'utf8');
+      expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
+      expect(/^Seccomp:\s+(\d+)/m.exec(status)?.[1]).toBe('2');
+    }
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {
@@ -124,7 +139,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(pictures.requests.filter((request) => request.headers['upgrade'] !== undefined)).toEqual([]);
   });
 
-  it('loads pictures of the allowed origin without a referrer and refuses others', async () => {
+  it('loads the picture a record named without a referrer and refuses others', async () => {
     window.page.send('test:run', 'picture');
     expect((await until(() => report('picture'))).value).toBe(7);
     window.page.send('test:run', 'other-picture');
@@ -258,21 +273,40 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(allClosed).toBe(1);
     expect(host.windowCount()).toBe(0);
     await window.exited;
-    const left = spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim();
-    expect(left).toBe('');
+    expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   });
 
-  it('opens again after a close, and a close through the window manager ends the window', async () => {
+  it('opens again after a close, and holds a close through the window manager as long as its owner does', async () => {
     window = host.createMainWindow(OPTIONS);
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     reports.length = 0;
     expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
     let closed = false;
+    let asked = 0;
     window.onClosed(() => (closed = true));
-    execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+    // As the start-up's held close does: refuse the close, run the shutdown, then close again.
+    let finishShutdown: () => void = () => undefined;
+    const holding = window.onClose((event) => {
+      asked += 1;
+      event.preventDefault();
+      if (asked === 1) finishShutdown = () => {
+        holding.dispose();
+        window.close();
+      };
+    });
+    const altF4 = (): void => void execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+    altF4();
+    await until(() => (asked === 1 ? true : undefined));
+    // The page still answers while the close is held: the window and its document stay.
+    window.page.send('test:run', 'ping');
+    expect((await until(() => report('pong'))).value).toBe('https://app.lumeval.invalid/index.html');
+    altF4();
+    await until(() => (asked === 2 ? true : undefined));
+    expect(closed).toBe(false);
+    finishShutdown();
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
     await window.exited;
-    expect(spawnSync('pgrep', ['-f', `--user-data-dir=${profiles}`], { encoding: 'utf8' }).stdout.trim()).toBe('');
+    expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   });
 });

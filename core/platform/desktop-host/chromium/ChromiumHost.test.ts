@@ -17,9 +17,7 @@ describe('ChromiumHost', () => {
   it.each([
     { name: 'no profile folder', options: { ...BASE, profileDir: '' } },
     { name: 'no bridge script', options: { ...BASE, bridgeScript: '' } },
-    { name: 'a picture origin over http', options: { ...BASE, pictureOrigins: ['http://img.invalid'] } },
     { name: 'a page host that is no host name', options: { ...BASE, pageHost: 'app.invalid/x' } },
-    { name: 'a picture origin with a path', options: { ...BASE, pictureOrigins: ['https://img.invalid/a'] } },
   ])('refuses $name', ({ options }) => {
     expect(() => new ChromiumHost(options)).toThrow(TypeError);
   });
@@ -35,8 +33,8 @@ describe('ChromiumHost', () => {
       unhandled.push(reason);
     };
     process.on('unhandledRejection', record);
+    const host = new ChromiumHost({ ...BASE, executablePath: '/bin/false', profileDir });
     try {
-      const host = new ChromiumHost({ ...BASE, executablePath: '/bin/false', profileDir });
       const window = host.createMainWindow(testWindowOptions({ x: 0, y: 0, width: 400, height: 300 }, false));
       await expect(window.whenReady()).rejects.toBeDefined();
       await window.exited;
@@ -46,6 +44,7 @@ describe('ChromiumHost', () => {
     } finally {
       process.off('unhandledRejection', record);
       await rm(profileDir, { recursive: true, force: true });
+      await rm(host.browserProfileDir(), { recursive: true, force: true });
     }
   });
 });

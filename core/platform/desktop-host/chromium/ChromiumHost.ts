@@ -10,7 +10,10 @@ import { X11Connection } from '../x11/X11Connection.js';
 import { watchWindowChanges } from '../x11/windowChanges.js';
 import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
+import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type BrowserAccount } from './browserAccount.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
+import { writeHostPreferences } from './browserPreferences.js';
+import { PictureAllowance } from './pictureAllowance.js';
 
 export interface ChromiumHostOptions {
   /** The browser program; found on PATH ("chromium") when absent. */
@@ -19,8 +22,6 @@ export interface ChromiumHostOptions {
   readonly profileDir: string;
   /** The page bridge script, run ahead of every document of the main window. */
   readonly bridgeScript: string;
-  /** The https origins whose pictures the page may show. */
-  readonly pictureOrigins?: readonly string[];
   /** The host name of the virtual origin the page is served from. */
   readonly pageHost?: string;
   readonly env?: NodeJS.ProcessEnv;
@@ -37,6 +38,8 @@ const WINDOW_CLASS = 'Lumeval';
 export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable {
   readonly #options: ChromiumHostOptions;
   readonly #executable: string;
+  readonly #account: BrowserAccount | undefined;
+  readonly #pictures = new PictureAllowance();
   readonly #handlers = new Map<string, RequestHandler>();
   readonly #windows = new Set<ChromiumWindow>();
   readonly #allClosed = new Listeners<[]>({ isolatesFailures: true });
@@ -45,12 +48,16 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   constructor(options: ChromiumHostOptions) {
     if (typeof options.profileDir !== 'string' || options.profileDir === '') throw new InvalidDependencyError('Chromium profile folder is required');
     if (typeof options.bridgeScript !== 'string' || options.bridgeScript === '') throw new InvalidDependencyError('Bridge script is required');
-    for (const origin of options.pictureOrigins ?? []) {
-      if (new URL(origin).origin !== origin || !origin.startsWith('https://')) throw new InvalidDependencyError('Picture origins must be https origins');
-    }
     if (options.pageHost !== undefined && !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(options.pageHost)) throw new InvalidDependencyError('Page host name is invalid');
-    this.#options = Object.freeze({ ...options, pictureOrigins: Object.freeze([...(options.pictureOrigins ?? [])]) });
+    this.#options = Object.freeze({ ...options });
     this.#executable = findChromium(options.executablePath);
+    // Chromium's renderer sandbox cannot start as root, and without it a renderer bug would run as root.
+    this.#account = process.getuid?.() === 0 ? readBrowserAccount() : undefined;
+  }
+
+  /** Lets the page load these picture addresses, which a record of the service named in a reply to it. */
+  allowPictures(addresses: readonly string[]): void {
+    this.#pictures.allow(addresses);
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -63,25 +70,31 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     const window: ChromiumWindow = new ChromiumWindow({
       options,
       invoke: (context, channel, args) => this.#invoke(context, channel, args),
-      pictureOrigins: this.#options.pictureOrigins ?? [],
+      pictures: this.#pictures,
       bridgeScript: this.#options.bridgeScript,
       pageHost: this.#options.pageHost ?? DEFAULT_PAGE_HOST,
       statePollMs: this.#options.statePollMs ?? 5000,
       start: async (): Promise<ChromiumProcess> => {
         await previousExit;
+        const env = this.#options.env ?? process.env;
+        const account = this.#account;
         mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
-        return startChromium(
+        if (account === undefined) writeHostPreferences(this.#options.profileDir);
+        const launch = account === undefined ? undefined : prepareAccountLaunch(account, this.#options.profileDir, env);
+        const browser = startChromium(
           this.#executable,
           {
-            profileDir: this.#options.profileDir,
+            profileDir: launch?.profileDir ?? this.#options.profileDir,
             launchUrl: launchPage(options.backgroundColor),
             bounds: options.bounds,
             windowClass: WINDOW_CLASS,
-            isRoot: process.getuid?.() === 0,
             extraArguments: this.#options.extraArguments ?? [],
           },
-          this.#options.env,
+          launch?.env ?? env,
+          account,
         );
+        if (launch !== undefined) browser.exited.finally(() => launch.release()).catch(() => undefined);
+        return browser;
       },
     });
     this.#watchNativeWindow(window, options).catch(() => undefined);
@@ -92,6 +105,11 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
       if (this.#windows.size === 0) this.#allClosed.fire();
     });
     return window;
+  }
+
+  /** The folder the browser keeps its profile in: the given one, or as root the browser account's copy of it. */
+  browserProfileDir(): string {
+    return this.#account === undefined ? this.#options.profileDir : accountProfileDir(this.#account, this.#options.profileDir);
   }
 
   /** The X window id of a main window, for child windows drawn inside it. */

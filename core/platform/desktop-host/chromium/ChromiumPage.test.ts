@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../../base/checks.js';
 import type { CallContext } from '../../ipc.js';
 import { CdpConnection } from './cdpConnection.js';
+import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
 import { BINDING_NAME, ChromiumPage } from './ChromiumPage.js';
+import { PictureAllowance } from './pictureAllowance.js';
 import type { PageOrigin } from './requestRoute.js';
 
 const ORIGIN: PageOrigin = { kind: 'served', origin: 'https://app.lumeval.invalid', root: '/nowhere', entryPath: '/index.html' };
@@ -32,7 +34,7 @@ async function harness(): Promise<{ page: ChromiumPage; contexts: CallContext[];
   const page = new ChromiumPage(async (context, channel) => {
     contexts.push(context);
     return channel;
-  }, []);
+  }, new PictureAllowance());
   await page.attach({ connection, sessionId: SESSION, targetId: MAIN }, '(() => {})();');
   await page.navigate(ORIGIN, ENTRY);
   const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
@@ -45,25 +47,63 @@ async function harness(): Promise<{ page: ChromiumPage; contexts: CallContext[];
 
 const navigated = (id: string, url: string, parentId?: string): object => ({ frame: { id, url, ...(parentId === undefined ? {} : { parentId }) } });
 const context = (id: number, frameId: string, origin: string): object => ({ context: { id, origin, auxData: { isDefault: true, frameId } } });
+const handshake = (contextId: number, objectId: string, type = 'function'): object => ({
+  type: 'debug',
+  executionContextId: contextId,
+  args: [{ type: 'string', value: RECEIVER_HANDSHAKE }, { type, objectId }],
+});
 const call = (contextId: number, id = 1): object => ({ name: BINDING_NAME, executionContextId: contextId, payload: JSON.stringify({ kind: 'invoke', id, channel: 'c', args: [] }) });
 
 describe('ChromiumPage frames', () => {
-  it('gives a call of the page document the main frame, and answers into the calling context', async () => {
+  it('gives a call of the page document the main frame, and answers into the receiver its bridge handed over first', async () => {
     const { page, contexts, commands, emit } = await harness();
     await emit('Page.frameNavigated', navigated(MAIN, ENTRY));
     await emit('Runtime.executionContextCreated', context(1, MAIN, 'https://app.lumeval.invalid'));
+    await emit('Runtime.consoleAPICalled', handshake(1, 'bridge-receiver'));
+    await emit('Runtime.consoleAPICalled', handshake(1, 'forged-receiver'));
     await emit('Runtime.bindingCalled', call(1, 7));
     expect(contexts[0]?.page).toBe(page);
     expect(contexts[0]?.frame).toBe(page.mainFrame);
-    const reply = commands.find((command) => command.method === 'Runtime.callFunctionOn');
-    expect(reply?.params['executionContextId']).toBe(1);
-    expect(reply?.params['arguments']).toEqual([{ value: JSON.stringify({ kind: 'reply', id: 7, ok: true, value: 'c' }) }]);
+    const replies = commands.filter((command) => command.method === 'Runtime.callFunctionOn');
+    expect(replies.map((reply) => reply.params['objectId'])).toEqual(['bridge-receiver']);
+    expect(replies[0]?.params['arguments']).toEqual([{ value: JSON.stringify({ kind: 'reply', id: 7, ok: true, value: 'c' }) }]);
+  });
+
+  it('answers nothing into a context whose bridge handed over no function first', async () => {
+    const { commands, emit } = await harness();
+    await emit('Page.frameNavigated', navigated(MAIN, ENTRY));
+    await emit('Runtime.executionContextCreated', context(1, MAIN, 'https://app.lumeval.invalid'));
+    await emit('Runtime.consoleAPICalled', handshake(1, 'not-a-function', 'object'));
+    await emit('Runtime.bindingCalled', call(1, 7));
+    expect(commands.filter((command) => command.method === 'Runtime.callFunctionOn')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'with no navigation under way is a close, kept open for the owner', before: [], accept: false, asked: 1 },
+    { name: 'after a navigation the page asked for belongs to it', before: [['Page.frameRequestedNavigation', { frameId: MAIN, reason: 'reload' }]], accept: true, asked: 0 },
+    { name: 'after a reload of the browser belongs to it', before: [['Page.frameStartedNavigating', { frameId: MAIN, navigationType: 'reload' }]], accept: true, asked: 0 },
+    {
+      name: 'after a navigation that has committed is a close again',
+      before: [['Page.frameStartedNavigating', { frameId: MAIN }], ['Page.frameNavigated', navigated(MAIN, ENTRY)]],
+      accept: false,
+      asked: 1,
+    },
+  ] as const)('the unload confirmation $name', async ({ before, accept, asked }) => {
+    const { page, commands, emit } = await harness();
+    let closeAsked = 0;
+    page.onCloseAsked(() => (closeAsked += 1));
+    for (const [method, params] of before) await emit(method, params);
+    await emit('Page.javascriptDialogOpening', { type: 'beforeunload', url: ENTRY, message: '' });
+    await emit('Page.javascriptDialogOpening', { type: 'alert', url: ENTRY, message: 'hi' });
+    expect(commands.filter((command) => command.method === 'Page.handleJavaScriptDialog').map((command) => command.params)).toEqual([{ accept }]);
+    expect(closeAsked).toBe(asked);
   });
 
   it('fails a malformed call instead of leaving it unanswered', async () => {
     const { contexts, commands, emit } = await harness();
     await emit('Page.frameNavigated', navigated(MAIN, ENTRY));
     await emit('Runtime.executionContextCreated', context(1, MAIN, 'https://app.lumeval.invalid'));
+    await emit('Runtime.consoleAPICalled', handshake(1, 'bridge-receiver'));
     await emit('Runtime.bindingCalled', { name: BINDING_NAME, executionContextId: 1, payload: '{"kind":"invoke","id":5,"channel":"c"}' });
     expect(contexts).toEqual([]);
     const reply = commands.find((command) => command.method === 'Runtime.callFunctionOn');

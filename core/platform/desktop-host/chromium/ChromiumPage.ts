@@ -7,10 +7,16 @@ import { WindowUnavailableError } from '../errors.js';
 import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
 import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
+import { PAGE_GUARD_SCRIPT } from './pageGuard.js';
+import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
+import { markedUserAgent } from './userAgent.js';
+import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
 
 export const BINDING_NAME = '__vantorelSend';
-const RECEIVE = 'function (message) { globalThis.__vantorelReceive(message); }';
+// The host answers into the function a bridge handed over before any script of its document ran: no page script can
+// name it, so nothing on the page's window can forge a reply or an event.
+const RECEIVE = 'function (message) { this(message); }';
 
 let nextPageId = 1;
 
@@ -39,11 +45,16 @@ export interface PageAttachment {
 export class ChromiumPage implements Page {
   readonly id = `chromium-page-${nextPageId++}`;
   readonly #invoke: InvokeHandler;
-  readonly #pictureOrigins: readonly string[];
+  readonly #pictures: PictureAllowance;
   readonly #finishLoad = new Listeners<[]>({ isolatesFailures: true });
   readonly #navigation = new Listeners<[PageNavigation]>({ isolatesFailures: true });
   readonly #destroyedListeners = new Listeners<[]>({ isolatesFailures: true });
   readonly #gone = new Listeners<[{ readonly reason: string }]>({ isolatesFailures: true });
+  readonly #closeAsked = new Listeners<[]>({ isolatesFailures: true });
+  readonly #receivers = new Map<number, string>();
+  readonly #frameSessions = new Set<string>();
+  #guardScript = PAGE_GUARD_SCRIPT;
+  #userAgent = '';
   readonly #documents = new Map<string, ChromiumFrame>();
   readonly #contexts = new Map<number, ChromiumFrame>();
   readonly #contextOf = new Map<ChromiumFrame, number>();
@@ -54,12 +65,13 @@ export class ChromiumPage implements Page {
   #pendingNavigationType: string | undefined;
   #decideNavigation: NavigationDecider | undefined;
   #nextDocument = 1;
+  #navigationPending = false;
   #crashed = false;
   #destroyed = false;
 
-  constructor(invoke: InvokeHandler, pictureOrigins: readonly string[]) {
+  constructor(invoke: InvokeHandler, pictures: PictureAllowance) {
     this.#invoke = invoke;
-    this.#pictureOrigins = Object.freeze([...pictureOrigins]);
+    this.#pictures = pictures;
   }
 
   get mainFrame(): Frame | undefined {
@@ -116,20 +128,67 @@ export class ChromiumPage implements Page {
     return this.#gone.add(listener);
   }
 
-  /** Takes over the page's session: request interception, the bridge binding and script ahead of every document. */
-  async attach(attachment: PageAttachment, bridgeScript: string): Promise<void> {
+  /** The window manager (or a key such as Alt+F4) asked the window to close; the browser keeps it open meanwhile. */
+  onCloseAsked(listener: () => void): Disposable {
+    return this.#closeAsked.add(listener);
+  }
+
+  /**
+   * Takes over the page's session: request interception, the bridge binding and script ahead of every document, and
+   * the same interception and guard for frames that run in a process of their own (a sandboxed frame does).
+   */
+  async attach(attachment: PageAttachment, bridgeScript: string, guardScript: string = PAGE_GUARD_SCRIPT): Promise<void> {
     this.#attachment = attachment;
+    this.#guardScript = guardScript;
     this.#subscription = attachment.connection.onEvent((event) => {
       if (event.sessionId === attachment.sessionId) this.#onEvent(event);
+      else if (event.sessionId !== undefined && this.#frameSessions.has(event.sessionId)) this.#onFrameEvent(event.sessionId, event);
     });
     const { connection, sessionId } = attachment;
+    const version = await connection.send('Browser.getVersion');
+    this.#userAgent = markedUserAgent(typeof version['userAgent'] === 'string' ? version['userAgent'] : '');
     await Promise.all([
+      connection.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }, sessionId),
       connection.send('Page.enable', {}, sessionId),
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
       connection.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      // Scripts added earlier run earlier: the guard comes before the bridge and both before the page.
+      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript, runImmediately: true }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript, runImmediately: true }, sessionId),
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ]);
+  }
+
+  /** A frame in a process of its own waits until it has the page's interception and guard; nothing else may wait. */
+  #onAttached(params: Readonly<Record<string, unknown>>): void {
+    const sessionId = params['sessionId'];
+    const info = params['targetInfo'];
+    const connection = this.#attachment?.connection;
+    if (typeof sessionId !== 'string' || !isRecord(info) || connection === undefined) return;
+    const send = (method: string, commandParams: Readonly<Record<string, unknown>> = {}): Promise<unknown> => connection.send(method, commandParams, sessionId);
+    if (info['type'] !== 'iframe') {
+      send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    this.#frameSessions.add(sessionId);
+    Promise.all([
+      send('Page.enable'),
+      send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: this.#guardScript, runImmediately: true }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .then(() => send('Runtime.runIfWaitingForDebugger'))
+      // A frame whose set-up failed stays paused, so it never runs without the interception.
+      .catch(() => undefined);
+  }
+
+  #onFrameEvent(sessionId: string, event: CdpEvent): void {
+    if (event.method === 'Fetch.requestPaused') this.#onRequestPaused(event.params, sessionId);
+    else if (event.method === 'Target.attachedToTarget') this.#onAttached(event.params);
+    else if (event.method === 'Target.detachedFromTarget' && event.params['sessionId'] !== undefined) this.#frameSessions.delete(String(event.params['sessionId']));
   }
 
   /** Loads the page's entry; from then on only documents of this origin may call the core. */
@@ -147,17 +206,20 @@ export class ChromiumPage implements Page {
     this.#subscription?.dispose();
     this.#documents.clear();
     this.#contexts.clear();
+    this.#receivers.clear();
+    this.#frameSessions.clear();
     this.#destroyedListeners.fire();
     this.#finishLoad.clear();
     this.#navigation.clear();
     this.#gone.clear();
+    this.#closeAsked.clear();
     this.#destroyedListeners.clear();
   }
 
-  #command(method: string, params: Readonly<Record<string, unknown>>): void {
+  #command(method: string, params: Readonly<Record<string, unknown>>, sessionId = this.#attachment?.sessionId): void {
     const attachment = this.#attachment;
     if (attachment === undefined) return;
-    attachment.connection.send(method, params, attachment.sessionId).catch(() => undefined);
+    attachment.connection.send(method, params, sessionId).catch(() => undefined);
   }
 
   #onEvent(event: CdpEvent): void {
@@ -165,6 +227,12 @@ export class ChromiumPage implements Page {
     switch (event.method) {
       case 'Fetch.requestPaused':
         this.#onRequestPaused(params);
+        break;
+      case 'Target.attachedToTarget':
+        this.#onAttached(params);
+        break;
+      case 'Target.detachedFromTarget':
+        if (typeof params['sessionId'] === 'string') this.#frameSessions.delete(params['sessionId']);
         break;
       case 'Runtime.bindingCalled':
         this.#onBindingCalled(params);
@@ -178,6 +246,19 @@ export class ChromiumPage implements Page {
       case 'Runtime.executionContextsCleared':
         this.#contexts.clear();
         this.#contextOf.clear();
+        this.#receivers.clear();
+        break;
+      case 'Runtime.consoleAPICalled':
+        this.#onConsoleCall(params);
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.#onDialog(params);
+        break;
+      case 'Page.frameRequestedNavigation':
+        if (params['frameId'] === this.#attachment?.targetId) this.#navigationPending = true;
+        break;
+      case 'Page.frameStoppedLoading':
+        if (params['frameId'] === this.#attachment?.targetId) this.#navigationPending = false;
         break;
       case 'Page.frameNavigated':
         this.#onFrameNavigated(params['frame']);
@@ -186,14 +267,23 @@ export class ChromiumPage implements Page {
         if (typeof params['frameId'] === 'string') this.#documents.delete(params['frameId']);
         break;
       case 'Page.frameStartedNavigating':
-        if (params['frameId'] === this.#attachment?.targetId) this.#pendingNavigationType = typeof params['navigationType'] === 'string' ? params['navigationType'] : undefined;
+        if (params['frameId'] === this.#attachment?.targetId) {
+          this.#pendingNavigationType = typeof params['navigationType'] === 'string' ? params['navigationType'] : undefined;
+          this.#navigationPending = true;
+        }
         break;
       case 'Page.navigatedWithinDocument':
+        if (params['frameId'] === this.#attachment?.targetId) this.#navigationPending = false;
         if (params['frameId'] === this.#attachment?.targetId && this.mainFrame !== undefined)
           this.#navigation.fire(Object.freeze({ url: String(params['url']), isMainFrame: true, isSameDocument: true, isReload: false }));
         break;
       case 'Page.loadEventFired':
-        if (this.mainFrame !== undefined) this.#finishLoad.fire();
+        if (this.mainFrame !== undefined) {
+          // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a
+          // close must not depend on that.
+          this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+          this.#finishLoad.fire();
+        }
         break;
       case 'Inspector.targetCrashed':
         this.#crashed = true;
@@ -207,7 +297,10 @@ export class ChromiumPage implements Page {
   #onFrameNavigated(frame: unknown): void {
     if (!isRecord(frame) || typeof frame['id'] !== 'string' || typeof frame['url'] !== 'string') return;
     const isMain = frame['id'] === this.#attachment?.targetId;
-    if (isMain) this.#crashed = false;
+    if (isMain) {
+      this.#crashed = false;
+      this.#navigationPending = false;
+    }
     const url = frame['url'];
     const trusted = this.#origin !== undefined && isPageDocument(url, this.#origin);
     const previous = this.#documents.get(frame['id']);
@@ -230,10 +323,34 @@ export class ChromiumPage implements Page {
     this.#contextOf.set(frame, context['id']);
   }
 
+  /** Takes a context's first receiver handshake; the bridge's comes before any page script, so a later one is forged. */
+  #onConsoleCall(params: Readonly<Record<string, unknown>>): void {
+    const contextId = params['executionContextId'];
+    const args = params['args'];
+    if (typeof contextId !== 'number' || this.#receivers.has(contextId) || !Array.isArray(args) || args.length !== 2) return;
+    const [marker, receiver] = args as readonly unknown[];
+    if (!isRecord(marker) || marker['value'] !== RECEIVER_HANDSHAKE || !isRecord(receiver)) return;
+    if (receiver['type'] === 'function' && typeof receiver['objectId'] === 'string') this.#receivers.set(contextId, receiver['objectId']);
+  }
+
+  /**
+   * The unload confirmation that the guard asks for. While a navigation of the main frame is under way it belongs to
+   * that navigation, which goes on (request interception decides on it). Otherwise the window was asked to close:
+   * the browser keeps it open and the host's owner decides, as for the page's own close button.
+   */
+  #onDialog(params: Readonly<Record<string, unknown>>): void {
+    if (params['type'] !== 'beforeunload') return;
+    const navigating = this.#navigationPending;
+    this.#navigationPending = false;
+    this.#command('Page.handleJavaScriptDialog', { accept: navigating });
+    if (!navigating) this.#closeAsked.fire();
+  }
+
   #dropContext(id: unknown): void {
     if (typeof id !== 'number') return;
     const frame = this.#contexts.get(id);
     this.#contexts.delete(id);
+    this.#receivers.delete(id);
     if (frame !== undefined && this.#contextOf.get(frame) === id) this.#contextOf.delete(frame);
   }
 
@@ -254,8 +371,9 @@ export class ChromiumPage implements Page {
   }
 
   #reply(contextId: number, json: string): void {
-    if (this.#destroyed || !this.#contexts.has(contextId)) return;
-    this.#command('Runtime.callFunctionOn', { functionDeclaration: RECEIVE, executionContextId: contextId, arguments: [{ value: json }] });
+    const receiver = this.#receivers.get(contextId);
+    if (this.#destroyed || !this.#contexts.has(contextId) || receiver === undefined) return;
+    this.#command('Runtime.callFunctionOn', { functionDeclaration: RECEIVE, objectId: receiver, arguments: [{ value: json }] });
   }
 
   #deliver(frame: ChromiumFrame, json: string): void {
@@ -263,12 +381,13 @@ export class ChromiumPage implements Page {
     if (contextId !== undefined) this.#reply(contextId, json);
   }
 
-  #onRequestPaused(params: Readonly<Record<string, unknown>>): void {
+  /** Decides a paused request of the page, or of one of its frames in a process of its own (`sessionId`). */
+  #onRequestPaused(params: Readonly<Record<string, unknown>>, sessionId = this.#attachment?.sessionId): void {
     const requestId = params['requestId'];
     const request = params['request'];
     if (typeof requestId !== 'string' || !isRecord(request) || typeof request['url'] !== 'string' || typeof request['method'] !== 'string') return;
     const resourceType = typeof params['resourceType'] === 'string' ? params['resourceType'] : '';
-    const isMainFrame = params['frameId'] === this.#attachment?.targetId;
+    const isMainFrame = sessionId === this.#attachment?.sessionId && params['frameId'] === this.#attachment?.targetId;
     const origin = this.#origin;
     const mayNavigate = (url: string): boolean => {
       try {
@@ -278,7 +397,7 @@ export class ChromiumPage implements Page {
       }
     };
     const paused = { url: request['url'], method: request['method'], resourceType, isMainFrame };
-    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest(paused, origin, this.#pictureOrigins, mayNavigate);
+    const route = origin === undefined ? { kind: 'refuse' as const } : routeRequest(paused, origin, (url) => this.#pictures.allows(url), mayNavigate);
     const isDocument = resourceType === 'Document';
     if (route.kind !== 'refuse' && isDocument && isMainFrame) {
       this.#navigation.fire(Object.freeze({ url: request['url'], isMainFrame: true, isSameDocument: false, isReload: this.#pendingNavigationType === 'reload' }));
@@ -286,34 +405,34 @@ export class ChromiumPage implements Page {
     switch (route.kind) {
       case 'refuse':
         // An aborted navigation leaves the current document in place, where a failed one would show an error page.
-        this.#command('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
+        this.#command('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' }, sessionId);
         break;
       case 'continue':
-        this.#command('Fetch.continueRequest', { requestId });
+        this.#command('Fetch.continueRequest', { requestId }, sessionId);
         break;
       case 'picture':
-        this.#command('Fetch.continueRequest', { requestId, headers: withoutReferrer(request['headers']) });
+        this.#command('Fetch.continueRequest', { requestId, headers: withoutReferrer(request['headers']) }, sessionId);
         break;
       case 'serve':
-        if (origin?.kind === 'served') this.#serve(requestId, origin.root, route.path, request['method'] === 'HEAD');
+        if (origin?.kind === 'served') this.#serve(requestId, origin.root, route.path, request['method'] === 'HEAD', sessionId);
         break;
     }
   }
 
-  #serve(requestId: string, root: string, urlPath: string, isHead: boolean): void {
+  #serve(requestId: string, root: string, urlPath: string, isHead: boolean, sessionId: string | undefined): void {
     readPageFile(root, urlPath === '/' ? '/index.html' : urlPath).then(
       (file) => {
         if (file.kind === 'missing') {
-          this.#command('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: baseHeaders('text/plain; charset=utf-8'), body: '' });
+          this.#command('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: baseHeaders('text/plain; charset=utf-8'), body: '' }, sessionId);
           return;
         }
         const headers = baseHeaders(file.contentType);
         // A worker takes its policy from its own script's response, and its sockets pass no interception.
-        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(this.#pictureOrigins) });
+        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() });
         headers.push({ name: 'Content-Length', value: String(file.body.length) });
-        this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') });
+        this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') }, sessionId);
       },
-      () => this.#command('Fetch.failRequest', { requestId, errorReason: 'Failed' }),
+      () => this.#command('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId),
     );
   }
 }

@@ -7,6 +7,7 @@ import { WindowUnavailableError } from '../errors.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
 import { ChromiumPage, type InvokeHandler } from './ChromiumPage.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
+import type { PictureAllowance } from './pictureAllowance.js';
 import type { PageOrigin } from './requestRoute.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -17,7 +18,7 @@ const TRAILING_READ_MS = 300;
 export interface ChromiumWindowDeps {
   readonly options: MainWindowOptions;
   readonly invoke: InvokeHandler;
-  readonly pictureOrigins: readonly string[];
+  readonly pictures: PictureAllowance;
   readonly bridgeScript: string;
   readonly pageHost: string;
   /** Starts the browser once any earlier window's browser has gone (they share one profile). */
@@ -54,7 +55,8 @@ export class ChromiumWindow implements AppWindow {
   constructor(deps: ChromiumWindowDeps) {
     this.#deps = deps;
     this.#bounds = Object.freeze({ ...deps.options.bounds });
-    this.page = new ChromiumPage(deps.invoke, deps.pictureOrigins);
+    this.page = new ChromiumPage(deps.invoke, deps.pictures);
+    this.page.onCloseAsked(() => this.close());
     this.#ready = this.#open();
     this.#ready.catch(() => this.destroy());
     this.#exited = this.#ready.then(

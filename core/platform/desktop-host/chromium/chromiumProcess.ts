@@ -29,7 +29,6 @@ export interface ChromiumLaunch {
   readonly launchUrl: string;
   readonly bounds: Rectangle;
   readonly windowClass: string;
-  readonly isRoot: boolean;
   readonly extraArguments?: readonly string[];
 }
 
@@ -60,8 +59,6 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
   const extra = launch.extraArguments ?? [];
   const disabled = [...DISABLED_FEATURES, ...extra.filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','))];
   args.push(`${DISABLE_FEATURES}${[...new Set(disabled.filter((name) => name !== ''))].join(',')}`);
-  // The renderer sandbox cannot start as root; the infobar that warns about it is hidden with --test-type.
-  if (launch.isRoot) args.push('--no-sandbox', '--test-type');
   args.push(...extra.filter((arg) => !arg.startsWith(DISABLE_FEATURES)), `--app=${launch.launchUrl}`);
   return args;
 }
@@ -74,19 +71,19 @@ export interface ChromiumProcess {
   stop(graceMs?: number): Promise<void>;
 }
 
-export function startChromium(executable: string, launch: ChromiumLaunch, env: NodeJS.ProcessEnv = process.env): ChromiumProcess {
+/** The account a browser started by root runs as: its renderers keep their sandbox only away from root. */
+export interface ProcessIdentity {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+export function startChromium(executable: string, launch: ChromiumLaunch, env: NodeJS.ProcessEnv = process.env, identity?: ProcessIdentity): ChromiumProcess {
   const child: ChildProcess = spawn(executable, chromiumArguments(launch), {
     env,
+    ...(identity === undefined ? {} : { uid: identity.uid, gid: identity.gid }),
     detached: true,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  exited.then(() => connection.dispose(), () => undefined);
   // Chromium's helpers share the browser's process group, so one signal to the group ends them all.
   const kill = (): void => {
     if (child.pid === undefined) return;
@@ -96,6 +93,18 @@ export function startChromium(executable: string, launch: ChromiumLaunch, env: N
       // the group is already gone
     }
   };
+  // A helper that outlives the browser is ended with it, however the browser ended.
+  const exited = new Promise<void>((resolve) => {
+    const ended = (): void => {
+      kill();
+      resolve();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) ended();
+    child.once('exit', ended);
+    child.once('error', ended);
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  exited.then(() => connection.dispose(), () => undefined);
   let stopping: Promise<void> | undefined;
   return Object.freeze({
     connection,

@@ -34,9 +34,9 @@ describe('readPageFile', () => {
     },
   );
 
-  it('allows sockets and fetches only to the own origin', () => {
-    const policy = contentSecurityPolicy(['https://img.example.invalid']);
+  it('allows sockets and fetches only to the own origin, and pictures over https only', () => {
+    const policy = contentSecurityPolicy();
     expect(policy).toContain("connect-src 'self'");
-    expect(policy).toContain("img-src 'self' data: blob: https://img.example.invalid");
+    expect(policy).toContain("img-src 'self' data: blob: https:;");
   });
 });

@@ -60,9 +60,12 @@ export async function readPageFile(root: string, urlPath: string): Promise<PageF
   }
 }
 
-/** The page's policy: only its own origin, plus pictures of the given origins; no sockets or fetches elsewhere. */
-export function contentSecurityPolicy(pictureOrigins: readonly string[]): string {
-  const pictures = ["'self'", 'data:', 'blob:', ...pictureOrigins].join(' ');
+/**
+ * The page's policy: only its own origin, no sockets or fetches elsewhere. Pictures may come from any https origin,
+ * since the service's records name them: the request interception lets through only the addresses they named.
+ */
+export function contentSecurityPolicy(): string {
+  const pictures = ["'self'", 'data:', 'blob:', 'https:'].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",

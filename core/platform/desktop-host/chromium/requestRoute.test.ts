@@ -3,7 +3,7 @@ import { isPageDocument, routeRequest, type PageOrigin, type PausedRequest } fro
 
 const SERVED: PageOrigin = { kind: 'served', origin: 'https://app.lumeval.invalid', root: '/srv', entryPath: '/index.html' };
 const REMOTE: PageOrigin = { kind: 'remote', origin: 'http://127.0.0.1:5173', entryPath: '/' };
-const PICTURES = ['https://img.example.invalid'];
+const PICTURES = (url: string): boolean => url.startsWith('https://img.example.invalid/p.');
 
 const request = (url: string, more: Partial<PausedRequest> = {}): PausedRequest => ({ url, method: 'GET', resourceType: 'Script', isMainFrame: false, ...more });
 

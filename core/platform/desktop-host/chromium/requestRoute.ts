@@ -31,13 +31,13 @@ function parse(url: string): URL | undefined {
 /**
  * Decides a request of the main window. The page's own origin is served (GET and HEAD only); a main-frame
  * document may only be the page's entry, or another of its own documents that `mayNavigate` allows, so a
- * navigation the page starts elsewhere is refused before it commits; pictures of the given https origins
- * pass; everything else is refused.
+ * navigation the page starts elsewhere is refused before it commits; a picture passes when a record named its
+ * https address (`isNamedPicture`); everything else is refused.
  */
 export function routeRequest(
   request: PausedRequest,
   page: PageOrigin,
-  pictureOrigins: readonly string[],
+  isNamedPicture: (url: string) => boolean,
   mayNavigate: (url: string) => boolean = () => false,
 ): RequestRoute {
   const url = parse(request.url);
@@ -48,7 +48,7 @@ export function routeRequest(
     if (page.kind === 'remote') return CONTINUE;
     return isRead ? Object.freeze({ kind: 'serve', path: url.pathname }) : REFUSE;
   }
-  if (request.resourceType === 'Image' && isRead && url.protocol === 'https:' && pictureOrigins.includes(url.origin)) return PICTURE;
+  if (request.resourceType === 'Image' && isRead && url.protocol === 'https:' && isNamedPicture(request.url)) return PICTURE;
   return REFUSE;
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { MainWindowOptions, Rectangle } from '../../window.js';
 
-/** A bridge script that keeps to the host's transport: it captures the binding and defines the receiver. */
+/** A bridge script that keeps to the host's transport: it captures the binding and hands the host its receiver. */
 export const TEST_BRIDGE_SCRIPT = `(() => {
   const send = globalThis.__vantorelSend;
   if (typeof send !== 'function') return;
@@ -11,8 +11,7 @@ export const TEST_BRIDGE_SCRIPT = `(() => {
   let nextId = 1;
   const pending = new Map();
   const listeners = [];
-  Object.defineProperty(globalThis, '__vantorelReceive', {
-    value: (json) => {
+  console.debug('vantorel-receiver', (json) => {
       const message = JSON.parse(json);
       if (message.kind === 'reply') {
         const call = pending.get(message.id);
@@ -22,7 +21,6 @@ export const TEST_BRIDGE_SCRIPT = `(() => {
       } else if (message.kind === 'event') {
         for (const listener of listeners) listener(message.channel, message.payload);
       }
-    },
   });
   Object.defineProperty(globalThis, 'testBridge', {
     value: Object.freeze({

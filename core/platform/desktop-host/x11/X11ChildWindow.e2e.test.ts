@@ -73,6 +73,7 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     await display?.stop();
     await rm(root, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
+    await rm(host.browserProfileDir(), { recursive: true, force: true });
   });
 
   it('shows at the given bounds over the page, takes mpv\'s picture, lets the mouse through, clips and hides', async () => {

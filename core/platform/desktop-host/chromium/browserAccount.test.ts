@@ -1,0 +1,66 @@
+import { chownSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { accountProfileDir, findAccount, prepareAccountLaunch, readBrowserAccount } from './browserAccount.js';
+import { preferencesFile } from './browserPreferences.js';
+
+describe('the browser account', () => {
+  it.each([
+    ['lumeval-browser:x:999:995::/var/lib/lumeval-browser:/usr/sbin/nologin', { name: 'lumeval-browser', uid: 999, gid: 995, home: '/var/lib/lumeval-browser' }],
+    ['lumeval-browser:x:0:0::/root:/bin/sh', undefined],
+    ['lumeval-browser:x:999:995::relative:/bin/sh', undefined],
+    ['lumeval-browser:x:999', undefined],
+    ['other:x:999:995::/home/other:/bin/sh', undefined],
+  ])('reads %s', (line, expected) => {
+    expect(findAccount(`root:x:0:0:root:/root:/bin/bash\n${line}\n`, 'lumeval-browser')).toEqual(expected);
+  });
+
+  it('refuses to go on without the account and says how to make it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-passwd-'));
+    try {
+      await writeFile(path.join(dir, 'passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
+      expect(() => readBrowserAccount(path.join(dir, 'passwd'))).toThrow(expect.objectContaining({ code: 'browser_account_missing', message: expect.stringContaining('bash tools/setup/browser-account.sh') }));
+      expect(() => readBrowserAccount(path.join(dir, 'none'))).toThrow(expect.objectContaining({ code: 'browser_account_missing' }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps one profile folder per core profile in its home', () => {
+    const account = { name: 'lumeval-browser', uid: 999, gid: 995, home: '/var/lib/lumeval-browser' };
+    const first = accountProfileDir(account, '/a/browser');
+    expect(path.dirname(first)).toBe('/var/lib/lumeval-browser');
+    expect(accountProfileDir(account, '/a/./browser')).toBe(first);
+    expect(accountProfileDir(account, '/b/browser')).not.toBe(first);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as root', () => {
+  it('makes the profile the account\'s with the host preferences, and a cookie copy only it can read until released', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-account-'));
+    try {
+      const account = { name: 'nobody', uid: 65534, gid: 65534, home: path.join(dir, 'home') };
+      await writeFile(path.join(dir, 'cookie'), 'cookie bytes');
+      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie'), XDG_RUNTIME_DIR: '/run/user/0', DBUS_SESSION_BUS_ADDRESS: 'unix:x', PATH: '/bin' });
+      expect(launch.profileDir).toBe(accountProfileDir(account, '/core/browser'));
+      expect(statSync(account.home)).toMatchObject({ uid: 0, mode: 0o40711 });
+      expect(statSync(launch.profileDir)).toMatchObject({ uid: 65534, mode: 0o40700 });
+      expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual({ net: { network_prediction_options: 2 } });
+      const cookie = launch.env['XAUTHORITY'] ?? '';
+      expect(readFileSync(cookie, 'utf8')).toBe('cookie bytes');
+      expect(statSync(cookie)).toMatchObject({ uid: 65534, mode: 0o100600 });
+      expect(statSync(path.dirname(cookie))).toMatchObject({ uid: 0, mode: 0o40711 });
+      expect(launch.env).toMatchObject({ HOME: launch.profileDir, PATH: '/bin' });
+      expect(launch.env['XDG_RUNTIME_DIR']).toBeUndefined();
+      expect(launch.env['DBUS_SESSION_BUS_ADDRESS']).toBeUndefined();
+      launch.release();
+      expect(existsSync(path.dirname(cookie))).toBe(false);
+      chownSync(account.home, 65534, 65534);
+      expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_account_home_invalid' }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, constants, fchownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { BrowserAccountHomeError, BrowserAccountMissingError } from '../errors.js';
+import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
+
+/** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
+export const BROWSER_ACCOUNT = 'lumeval-browser';
+
+export interface BrowserAccount {
+  readonly name: string;
+  readonly uid: number;
+  readonly gid: number;
+  readonly home: string;
+}
+
+/** The entry of `name` in a passwd file's text; a root or malformed entry counts as none. */
+export function findAccount(passwd: string, name: string): BrowserAccount | undefined {
+  for (const line of passwd.split('\n')) {
+    const fields = line.split(':');
+    if (fields.length !== 7 || fields[0] !== name) continue;
+    const uid = Number(fields[2]);
+    const gid = Number(fields[3]);
+    const home = fields[5] ?? '';
+    if (!Number.isSafeInteger(uid) || !Number.isSafeInteger(gid) || uid <= 0 || gid <= 0 || !path.isAbsolute(home)) return undefined;
+    return Object.freeze({ name, uid, gid, home });
+  }
+  return undefined;
+}
+
+/** The browser account of this machine; throws with the way to make it when there is none. */
+export function readBrowserAccount(passwdFile = '/etc/passwd'): BrowserAccount {
+  let passwd = '';
+  try {
+    passwd = readFileSync(passwdFile, 'utf8');
+  } catch {
+    // an unreadable list has no such account either
+  }
+  const account = findAccount(passwd, BROWSER_ACCOUNT);
+  if (account === undefined) throw new BrowserAccountMissingError();
+  return account;
+}
+
+/**
+ * The profile folder of one core profile in the browser account's home: the core's own folders are private to
+ * root, so the account could not enter them. The name is a hash of the core's profile folder.
+ */
+export function accountProfileDir(account: BrowserAccount, profileDir: string): string {
+  const name = createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 32);
+  return path.join(account.home, name);
+}
+
+export interface AccountLaunch {
+  readonly profileDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Removes the copy of the display cookie once the browser has ended. */
+  release(): void;
+}
+
+/** A folder that exists, is no symbolic link and belongs to `uid`. */
+function isOwnedFolder(folder: string, uid: number): boolean {
+  try {
+    const status = lstatSync(folder);
+    return status.isDirectory() && status.uid === uid;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes what Chromium needs to run as the account: its profile folder, owned by it, in the root-owned home (so the
+ * account can change nothing on the way to it), and a copy of the display cookie that only it can read. The
+ * account's environment points at both and leaves out root's own runtime folders and session bus.
+ */
+export function prepareAccountLaunch(account: BrowserAccount, profileDir: string, env: NodeJS.ProcessEnv): AccountLaunch {
+  const home = lstatSync(account.home, { throwIfNoEntry: false });
+  if (home === undefined) mkdirSync(account.home, { recursive: true, mode: 0o711 });
+  const checked = lstatSync(account.home);
+  if (!checked.isDirectory() || checked.uid !== 0 || (checked.mode & 0o022) !== 0) throw new BrowserAccountHomeError();
+  const profile = accountProfileDir(account, profileDir);
+  if (lstatSync(profile, { throwIfNoEntry: false }) === undefined) {
+    // Made whole while only root owns it; afterwards root writes nothing inside a folder the account could change.
+    mkdirSync(profile, { mode: 0o700 });
+    writeHostPreferences(profile);
+    const preferences = preferencesFile(profile);
+    for (const made of [preferences, path.dirname(preferences), profile]) lchownSync(made, account.uid, account.gid);
+  }
+  if (!isOwnedFolder(profile, account.uid)) throw new BrowserAccountHomeError();
+  const childEnv: NodeJS.ProcessEnv = { ...env, HOME: profile, USER: account.name, LOGNAME: account.name };
+  for (const name of ['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY']) delete childEnv[name];
+  const cookie = readCookie(env);
+  if (cookie === undefined) return Object.freeze({ profileDir: profile, env: childEnv, release: () => undefined });
+  // A folder of root's that the account may pass through but not list or change, holding a file only it may read.
+  const folder = mkdtempSync(path.join(tmpdir(), 'lumeval-display-'));
+  chmodSync(folder, 0o711);
+  const file = path.join(folder, 'Xauthority');
+  const descriptor = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    writeFileSync(descriptor, cookie);
+    fchownSync(descriptor, account.uid, account.gid);
+  } finally {
+    closeSync(descriptor);
+  }
+  return Object.freeze({
+    profileDir: profile,
+    env: { ...childEnv, XAUTHORITY: file },
+    release: () => rmSync(folder, { recursive: true, force: true }),
+  });
+}
+
+/** The display cookie file's bytes: XAUTHORITY's, else the home folder's; none when neither can be read. */
+function readCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const source = env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
+  try {
+    return readFileSync(source);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where a browser started by this process keeps the profile meant for `profileDir`. */
+export function browserProfileFor(profileDir: string): string {
+  return process.getuid?.() === 0 ? accountProfileDir(readBrowserAccount(), profileDir) : profileDir;
+}

@@ -1,0 +1,222 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
+import { isRecord } from '../../../base/checks.js';
+import { BRIDGE_SCRIPT } from '../../../bridge/bridgeScript.js';
+import { browserTrustArguments } from '../../../config/browserTrust.js';
+import { until } from '../testing/until.js';
+import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
+import { testWindowOptions } from '../testing/testPage.js';
+import { ChromiumHost } from './ChromiumHost.js';
+import type { ChromiumWindow } from './ChromiumWindow.js';
+
+const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl');
+if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox or openssl is not installed');
+
+// The page runs on the real bridge: it reports through settings.save and takes its orders as session events.
+const APP_SCRIPT = `
+const report = (what, value) => vantorelDesktop.settings.save({ what, value });
+const webRtcConstructors = (scope) => Object.getOwnPropertyNames(scope).filter((name) => /RTC/.test(name) && typeof scope[name] === 'function');
+const tryWebRtc = async (scope, iceServers) => {
+  const names = webRtcConstructors(scope);
+  for (const name of names) {
+    try {
+      const connection = new scope[name]({ iceServers, iceTransportPolicy: 'all' });
+      connection.createDataChannel('probe');
+      await connection.setLocalDescription(await connection.createOffer());
+    } catch {}
+  }
+  return names;
+};
+const probes = {
+  globals: () => {
+    const keys = Reflect.ownKeys(window).filter((key) => typeof key === 'symbol' || /vantorel|^__/i.test(key));
+    report('globals', keys.map(String));
+  },
+  forge: async () => {
+    let forgedCalled = false;
+    console.debug('vantorel-receiver', () => (forgedCalled = true));
+    const answer = await vantorelDesktop.settings.get();
+    report('forge', { answer, forgedCalled, send: typeof __vantorelSend, receive: typeof __vantorelReceive });
+  },
+  webRtc: async ({ udp, tcp }) => {
+    const iceServers = [{ urls: 'stun:127.0.0.1:' + udp }, { urls: 'turn:127.0.0.1:' + tcp + '?transport=tcp', username: 'u', credential: 'c' }];
+    const found = { main: await tryWebRtc(window, iceServers) };
+    const blank = document.createElement('iframe');
+    document.body.append(blank);
+    found.blankFrame = await tryWebRtc(blank.contentWindow, iceServers);
+    const srcdoc = document.createElement('iframe');
+    srcdoc.srcdoc = '<p>frame</p>';
+    await new Promise((resolve) => { srcdoc.onload = resolve; document.body.append(srcdoc); });
+    found.srcdocFrame = await tryWebRtc(srcdoc.contentWindow, iceServers);
+    // A sandboxed frame has an opaque origin and may run in a process of its own: it tries for itself and says so.
+    found.sandboxedFrame = await new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      const listen = (event) => {
+        if (event.source !== frame.contentWindow) return;
+        removeEventListener('message', listen);
+        resolve(event.data);
+      };
+      addEventListener('message', listen);
+      frame.sandbox = 'allow-scripts';
+      frame.src = '/rtc-frame.html#' + encodeURIComponent(JSON.stringify(iceServers));
+      document.body.append(frame);
+    });
+    report('webRtc', found);
+  },
+  hints: ({ preconnect, dnsPrefetch, prefetch }) => {
+    for (const [rel, href] of [['preconnect', 'https://127.0.0.1:' + preconnect], ['dns-prefetch', 'https://127.0.0.1:' + dnsPrefetch], ['prefetch', 'https://127.0.0.1:' + prefetch + '/next']]) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      document.head.append(link);
+    }
+    report('hints', 'added');
+  },
+  pictures: async ({ urls }) => {
+    const results = [];
+    for (const url of urls) {
+      results.push(await new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve(image.naturalWidth);
+        image.onerror = () => resolve('failed');
+        image.src = url;
+      }));
+    }
+    report('pictures', results);
+  },
+  userAgent: () => report('userAgent', navigator.userAgent),
+};
+vantorelDesktop.session.onChanged(({ probe, args }) => probes[probe](args));
+report('ready', true);
+`;
+
+const FRAME_SCRIPT = `(async () => {
+  const iceServers = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+  const names = Object.getOwnPropertyNames(window).filter((name) => /RTC/.test(name) && typeof window[name] === 'function');
+  for (const name of names) {
+    try {
+      const connection = new window[name]({ iceServers });
+      connection.createDataChannel('probe');
+      await connection.setLocalDescription(await connection.createOffer());
+    } catch {}
+  }
+  parent.postMessage(names, '*');
+})();`;
+
+interface Listener {
+  readonly port: number;
+  readonly seen: () => number;
+  stop(): Promise<void>;
+}
+
+async function tcpListener(): Promise<Listener> {
+  let connections = 0;
+  const server: Server = createTcpServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, seen: () => connections, stop: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function udpListener(): Promise<Listener> {
+  let datagrams = 0;
+  const socket: Socket = createSocket('udp4', () => (datagrams += 1));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, seen: () => datagrams, stop: () => new Promise((resolve) => socket.close(() => resolve())) };
+}
+
+describe.skipIf(missing)('what the page can reach', () => {
+  let display: VirtualDisplay;
+  let work: string;
+  let host: ChromiumHost;
+  let window: ChromiumWindow;
+  let pictures: HttpsServer;
+  let pictureOrigin: string;
+  const pictureRequests: { path: string; referer: string | undefined }[] = [];
+  const listeners: Record<'udp' | 'tcp' | 'preconnect' | 'dnsPrefetch' | 'prefetch', Listener> = {} as never;
+  const reports: { what: string; value: unknown }[] = [];
+  const report = (what: string): Promise<unknown> => until(() => reports.find((entry) => entry.what === what)).then((entry) => entry.value);
+  const run = (probe: string, args: unknown = {}): void => window.page.send('session:changed', { probe, args });
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    work = await mkdtemp(path.join(tmpdir(), 'lumeval-connections-'));
+    await writeFile(path.join(work, 'index.html'), '<!doctype html><title>probe</title><script src="/app.js"></script>');
+    await writeFile(path.join(work, 'app.js'), APP_SCRIPT);
+    await writeFile(path.join(work, 'rtc-frame.html'), '<!doctype html><script src="/rtc-frame.js"></script>');
+    await writeFile(path.join(work, 'rtc-frame.js'), FRAME_SCRIPT);
+    // A second origin for pictures, as a service's picture host would be, under a leaf of a test CA of its own.
+    const material = createTrustMaterial(path.join(work, 'trust'), { days: 1 });
+    pictures = createHttpsServer({ key: material.leaves['leaf-a'].key, cert: material.leaves['leaf-a'].certificate }, (request, response) => {
+      pictureRequests.push({ path: request.url ?? '', referer: request.headers.referer });
+      response.writeHead(200, { 'content-type': 'image/svg+xml' });
+      response.end('<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"/>');
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    pictureOrigin = `https://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+    Object.assign(listeners, { udp: await udpListener(), tcp: await tcpListener(), preconnect: await tcpListener(), dnsPrefetch: await tcpListener(), prefetch: await tcpListener() });
+    const trust = browserTrustArguments({ profile: 'local', localBrowserTrust: { pictureOrigin, spkiPins: [material.leaves['leaf-a'].pin] } });
+    // The listeners count as public addresses too, so that no local-network check stands in for the host's own measures.
+    const overrides = Object.values(listeners).map((listener) => `127.0.0.1:${listener.port}=public`);
+    host = new ChromiumHost({
+      profileDir: path.join(work, 'profile'),
+      bridgeScript: BRIDGE_SCRIPT,
+      env: display.env,
+      statePollMs: 60_000,
+      extraArguments: trust.map((arg) => (arg.startsWith('--ip-address-space-overrides=') ? [arg, ...overrides].join(',') : arg)),
+    });
+    host.handle('settings:save', (_context, payload) => {
+      if (isRecord(payload) && typeof payload['what'] === 'string') reports.push({ what: payload['what'], value: payload['value'] });
+      return {};
+    });
+    host.handle('settings:get', () => ({ genuine: true }));
+    window = host.createMainWindow(testWindowOptions({ x: 0, y: 0, width: 900, height: 600 }, true));
+    window.loadPage({ kind: 'file', path: path.join(work, 'index.html') });
+    await report('ready');
+  }, 40_000);
+
+  afterAll(async () => {
+    await host?.shutdown();
+    await rm(host?.browserProfileDir() ?? '', { recursive: true, force: true });
+    await display?.stop();
+    await new Promise((resolve) => pictures?.close(resolve));
+    await Promise.all(Object.values(listeners).map((listener) => listener.stop()));
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it('shows the page no bridge global but vantorelDesktop, and a forged receiver gets nothing', async () => {
+    run('globals');
+    expect(await report('globals')).toEqual(['vantorelDesktop']);
+    run('forge');
+    expect(await report('forge')).toEqual({ answer: { genuine: true }, forgedCalled: false, send: 'undefined', receive: 'undefined' });
+  });
+
+  it('names the desktop host in the page user agent', async () => {
+    run('userAgent');
+    expect(await report('userAgent')).toMatch(/ LumevalDesktop\/\d+\.\d+\.\d+$/u);
+  });
+
+  it('gives no frame WebRTC, and no hinted connection leaves the page', async () => {
+    run('webRtc', { udp: listeners.udp.port, tcp: listeners.tcp.port });
+    expect(await report('webRtc')).toEqual({ main: [], blankFrame: [], srcdocFrame: [], sandboxedFrame: [] });
+    run('hints', { preconnect: listeners.preconnect.port, dnsPrefetch: listeners.dnsPrefetch.port, prefetch: listeners.prefetch.port });
+    await report('hints');
+    // Nothing can signal that a connection was not made: the listeners are given a while in which none comes.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(Object.fromEntries(Object.entries(listeners).map(([name, listener]) => [name, listener.seen()]))).toEqual({ udp: 0, tcp: 0, preconnect: 0, dnsPrefetch: 0, prefetch: 0 });
+  });
+
+  it('loads a picture a record named on a second origin, without a referrer, and refuses one no record named', async () => {
+    host.allowPictures([`${pictureOrigin}/named.svg#poster`]);
+    run('pictures', { urls: [`${pictureOrigin}/named.svg`, `${pictureOrigin}/unnamed.svg`] });
+    expect(await report('pictures')).toEqual([7, 'failed']);
+    expect(pictureRequests).toEqual([{ path: '/named.svg', referer: undefined }]);
+  });
+});

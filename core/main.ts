@@ -2,10 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
 import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
-import { BROWSER_TRUST_ARGUMENTS, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
+import { BROWSER_TRUST_ARGUMENTS, MEDIA_CA_FILE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
+import { registerPlayerHandlers } from './ipc/playerHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
+import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
+import { registerUpdateHandlers } from './ipc/updateHandlers.js';
 import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type DownloadManagerShutdown, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
@@ -20,10 +23,16 @@ import { createPinnedRequester } from './security/PinnedRequester.js';
 import { createSecurityLifecycle, type SecurityLifecycle } from './security/SecurityLifecycle.js';
 import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from './session/SessionCoordinator.js';
 import { SessionStore } from './session/SessionStore.js';
+import { createOverlayClock } from './player/danmakuOverlay.js';
+import { MpvManager } from './player/MpvManager.js';
+import { ResolvedPlayback } from './player/ResolvedPlayback.js';
+import { VideoHostManager } from './player/VideoHostManager.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
 import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
 import { describeStartupFailure } from './startupFailure.js';
+import { createBuildUpdateManager } from './update/composeUpdateManager.js';
+import type { UpdateManager } from './update/UpdateManager.js';
 import { createMainWindow } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
@@ -39,10 +48,10 @@ interface Services {
   readonly downloadStore: never;
   readonly downloadManager: OptionalService & DownloadManagerShutdown;
   readonly settingsStore: SettingsStore;
-  readonly updateManager: OptionalService;
-  readonly videoHostManager: never;
-  readonly mpvManager: never;
-  readonly resolvedPlayback: never;
+  readonly updateManager: UpdateManager;
+  readonly videoHostManager: VideoHostManager;
+  readonly mpvManager: MpvManager;
+  readonly resolvedPlayback: ResolvedPlayback<SessionCapture>;
   readonly shutdownCoordinator: ShutdownCoordinator;
 }
 
@@ -52,7 +61,7 @@ const writeError = (text: string): void => {
   process.stderr.write(text);
 };
 const host = createLinuxHost({ appPath, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS });
-const { application, clock, fileSystem: fs, windowFactory, loginItem } = host;
+const { application, clock, fileSystem: fs, windowFactory, loginItem, videoHostWindows } = host;
 
 const factories: CoreFactories<Services> = {
   // The host's secure storage is read when a store is made: it is ready only once the application is.
@@ -96,6 +105,9 @@ const factories: CoreFactories<Services> = {
   createSettingsStore: (filePath) => new SettingsStore({ filePath, fs }),
   registerSettingsHandlers: (app, executablePath, getMainWindow, registry, store) =>
     registerSettingsHandlers({ application: app, loginItem, executablePath, getMainWindow, registry, store }),
+  createUpdateManager: ({ userDataDir, gate }) =>
+    createBuildUpdateManager({ application, shell: host.shell, https: nodeHttps, fs, clock, secureStorage: host.secureStorage, ca: SERVICE_CA, userDataDir, requestContent: (request) => gate.requestContent(request) }),
+  registerUpdateHandlers,
   createWindowShutdown: ({ slot, downloadManager }) => createWindowShutdown({ slot, downloadManager }),
   bindAppShutdown,
   ...(windowFactory === undefined
@@ -106,6 +118,31 @@ const factories: CoreFactories<Services> = {
       }),
   bindRendererShutdown,
   holdWindowClose,
+  registerVideoHostHandlers,
+  registerPlayerHandlers,
+  ...(videoHostWindows === undefined
+    ? {}
+    : {
+        createVideoHostManager: (mainWindow) =>
+          new VideoHostManager({
+            windowFactory: videoHostWindows,
+            mainWindow,
+            cursorScreenPoint: () => {
+              if (host.screen === undefined) throw new Error('No screen');
+              return host.screen.getCursorScreenPoint();
+            },
+          }),
+      }),
+  createMpvManager: ({ videoHostManager, emitPlayerEvent }) =>
+    new MpvManager({
+      videoHostManager,
+      emitPlayerEvent,
+      ...host.player,
+      clock,
+      overlayClock: createOverlayClock(clock),
+      tlsCaFile: MEDIA_CA_FILE,
+    }),
+  createResolvedPlayback: ({ mainApiClient, mpvManager, getMainWindow }) => new ResolvedPlayback({ mainApiClient, mpvManager, getMainWindow }),
   createShutdownCoordinator: ({ downloadManager, mpvManager, videoHostManager }) =>
     createShutdownCoordinator({ downloadManager, mpvManager, videoHostManager }),
 };

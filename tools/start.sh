@@ -7,6 +7,7 @@ bash tools/setup/install-system-packages.sh
 bash tools/setup/browser-account.sh
 npm ci --no-audit --no-fund
 node tools/setup/localProfile.mjs
+node tools/setup/localMedia.mjs
 npm run build
 
 children=()

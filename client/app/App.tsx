@@ -1,8 +1,305 @@
-export function App() {
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { FilmCard } from '../browse/browseModel.js';
+import { BrowseView } from '../browse/BrowseView.js';
+import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
+import type { VideoDetail } from '../data/records.js';
+import { useVideoDetail } from '../data/useContentQueries.js';
+import type { LoginRequest } from '../library/accountScope.js';
+import { useFavorites } from '../library/useFavorites.js';
+import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
+import { Sidebar } from '../shell/Sidebar.js';
+import { WindowTitleBar } from '../shell/WindowTitleBar.js';
+import { APP_INFO } from './appInfo.js';
+import { LoginPlace } from './LoginPlace.js';
+import { activeOverlay } from './overlays.js';
+import { createPageClients, type ClientOverrides } from './pageClients.js';
+import { PagePlace } from './PagePlace.js';
+import {
+  BROWSE_ROUTES,
+  createRouteStack,
+  currentRoute,
+  lastBrowseRoute,
+  popRoute,
+  pushRoute,
+  replaceRoute,
+  resolveKind,
+  updateCurrentRoute,
+  type FilmKind,
+  type RouteEntryInput,
+  type RouteStack,
+} from './routeStack.js';
+import { Toast } from './Toast.js';
+import { useSearchShortcut } from './useSearchShortcut.js';
+import { useSessionSync } from './useSessionSync.js';
+import './app.css';
+
+export type AppProps = Readonly<ClientOverrides>;
+
+export const TOAST_MS = 2600;
+const CATALOG_KINDS: ReadonlySet<string> = new Set(['movie', 'series', 'documentary', 'animation']);
+const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'movie', 剧集: 'series', 纪录片: 'documentary', 动画: 'animation' });
+const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
+
+/** Titles of the screens that later versions bring, shown in their places meanwhile. */
+const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', downloads: '下载管理', operations: '公告与更新', settings: '设置', help: '帮助' });
+
+interface LoginContext {
+  readonly intent: string;
+  readonly resumeAction?: () => unknown;
+}
+
+const intentText = (intent: LoginRequest['intent'] | undefined): string => {
+  if (typeof intent === 'string') return intent;
+  if (typeof intent === 'object' && intent !== null && typeof intent.type === 'string') return intent.type;
+  return 'manual';
+};
+
+function windowScrollY(): number {
+  const y = window.scrollY;
+  return typeof y === 'number' && Number.isFinite(y) && y >= 0 ? y : 0;
+}
+
+const toTop = (): void => window.scrollTo({ top: 0, behavior: 'smooth' });
+
+const catalogStateOf = (entry: { readonly name: string; readonly state: Readonly<Record<string, unknown>> } | null | undefined) =>
+  entry?.name === 'catalog' ? entry.state : undefined;
+
+/**
+ * The page's root: it owns the clients, the route stack and every operation that changes it, the session
+ * sync, the toast, the search shortcut, the page switch and the overlays. Screens get data and operations
+ * as properties and never change the stack themselves.
+ */
+export function App(props: AppProps) {
+  const [clients] = useState(() => createPageClients(props));
+  const { api, previewGate, sessionClient, downloadClient } = clients;
+  const demoMode = props.useDemoContent === true;
+
+  const [stack, setStackState] = useState<RouteStack>(() => createRouteStack());
+  const stackRef = useRef(stack);
+  const setStack = useCallback((next: RouteStack) => {
+    stackRef.current = next;
+    setStackState(next);
+  }, []);
+  const pendingScroll = useRef<number | null>(null);
+  const focusSearchWhenBrowsing = useRef(false);
+  const searchInputRef = useRef<HTMLInputElement>(null);
+  const movieCache = useRef(new Map<string, FilmCard>());
+
+  const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
+  const signedIn = preview.authenticated;
+  const { accountEpoch } = useSessionSync(sessionClient, previewGate);
+  const [login, setLogin] = useState<LoginContext | null>(null);
+  const [toast, setToast] = useState('');
+
+  // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
+  const isSignedIn = (): boolean => previewGate.snapshot().authenticated;
+  const recorded = (): RouteStack => updateCurrentRoute(stackRef.current, { scrollY: windowScrollY() });
+  const cacheFilm = (film: FilmCard): void => {
+    movieCache.current.set(String(film.id), film);
+  };
+  const pushAndTop = (base: RouteStack, ...entries: RouteEntryInput[]): void => {
+    setStack(entries.reduce(pushRoute, base));
+    toTop();
+  };
+
+  const openLogin = (intent?: LoginRequest['intent'], resumeAction?: () => unknown): void => {
+    setLogin(resumeAction === undefined ? { intent: intentText(intent) } : { intent: intentText(intent), resumeAction });
+  };
+  const requireLogin = (request: LoginRequest): void => openLogin(request.intent, request.resumeAction);
+  const closeLogin = (): void => setLogin(null);
+
+  const showToast = (text: string): void => {
+    setToast(text);
+    setTimeout(() => setToast(''), TOAST_MS);
+  };
+
+  const navigateTo = (name: string, tab?: string): void => {
+    if (!isSignedIn() && !demoMode && name === 'downloads') {
+      requireLogin({ intent: 'download', resumeAction: () => navigateTo('downloads') });
+      return;
+    }
+    let entry: RouteEntryInput;
+    if (CATALOG_KINDS.has(name)) entry = { name: 'catalog', state: { kind: name, filters: {}, page: 1 } };
+    else if (name === 'profile') entry = { name, state: { tab: tab ?? 'overview' } };
+    else entry = { name, state: {} };
+    setStack(createRouteStack(entry));
+    toTop();
+  };
+
+  const openProfile = (tab?: unknown): void => {
+    if (!isSignedIn() && !demoMode) openLogin('manual');
+    else navigateTo('profile', typeof tab === 'string' ? tab : undefined);
+  };
+
+  const openDetail = (film: FilmCard, kind?: FilmKind): void => {
+    cacheFilm(film);
+    const base = recorded();
+    pushAndTop(base, { name: 'detail', state: { movieId: film.id, kind: resolveKind(currentRoute(base), film, kind) } });
+  };
+
+  const playFilm = (film: FilmCard | VideoDetail, kind?: FilmKind): void => {
+    previewGate.awaitMediaAnchor();
+    cacheFilm(film);
+    const base = recorded();
+    const top = currentRoute(base);
+    const state = { movieId: film.id, kind: resolveKind(top, film, kind) };
+    if (top.name === 'detail') pushAndTop(base, { name: 'player', state });
+    else pushAndTop(base, { name: 'detail', state }, { name: 'player', state });
+  };
+
+  const playSelection = (movie: FilmCard, source: string, episodeIndex: number): void => {
+    previewGate.awaitMediaAnchor();
+    cacheFilm(movie);
+    const base = recorded();
+    pushAndTop(base, { name: 'player', state: { movieId: movie.id, kind: currentRoute(base).state.kind, source, episodeIndex } });
+  };
+
+  const goBack = (): void => {
+    const before = stackRef.current;
+    const after = popRoute(before);
+    if (after === before) return;
+    pendingScroll.current = currentRoute(after).scrollY;
+    setStack(after);
+  };
+
+  const updateRouteState = (patch: object): void => {
+    const top = currentRoute(stackRef.current);
+    setStack(replaceRoute(stackRef.current, { name: top.name, state: { ...top.state, ...patch }, scrollY: top.scrollY }));
+  };
+
+  const submitSearch = (text: string): void => {
+    const onSearch = currentRoute(stackRef.current).name === 'search';
+    const blank = text.trim() === '';
+    if (onSearch && !blank) updateRouteState({ query: text, page: 1 });
+    else if (onSearch) goBack();
+    else if (!blank) pushAndTop(recorded(), { name: 'search', state: { query: text, page: 1 } });
+  };
+
+  const selectCategoryTab = (label: string): void => {
+    if (label === '全部') return navigateTo('home');
+    const kind = TAB_KINDS[label];
+    if (kind !== undefined) return navigateTo(kind);
+    const sort = TAB_SORTS[label];
+    if (sort === undefined) return undefined;
+    const top = currentRoute(stackRef.current);
+    const catalog = catalogStateOf(top) ?? (top.name === 'search' ? catalogStateOf(top.source) : undefined);
+    const filters = typeof catalog?.filters === 'object' && catalog.filters !== null ? catalog.filters : {};
+    setStack(createRouteStack({ name: 'catalog', state: { kind: catalog?.kind ?? 'all', filters: { ...filters, sort }, page: 1, topCategory: label } }));
+    toTop();
+    return undefined;
+  };
+
+  const startDownload = async (request: DownloadStartRequest): Promise<boolean> => {
+    if (!isSignedIn()) {
+      requireLogin({ intent: { type: 'download', vodId: request.vodId }, resumeAction: () => startDownload(request) });
+      return false;
+    }
+    try {
+      await downloadClient.start(request);
+    } catch {
+      showToast('无法开始下载，请稍后重试');
+      return false;
+    }
+    showToast('已加入下载任务');
+    navigateTo('downloads');
+    return true;
+  };
+
+  const route = currentRoute(stack);
+  const isFilmPage = route.name === 'detail' || route.name === 'player';
+  const movieId = isFilmPage ? String(route.state.movieId ?? '') : '';
+  const detailState = useVideoDetail({ api, enabled: isFilmPage && !demoMode, vodId: movieId === '' ? null : movieId });
+  const loadedFilm = detailState.video !== null && detailState.video.id === movieId ? detailState.video : undefined;
+  useEffect(() => {
+    if (loadedFilm !== undefined) cacheFilm(loadedFilm);
+  }, [loadedFilm]);
+  const film: FilmCard | undefined = loadedFilm ?? movieCache.current.get(movieId);
+
+  const favorites = useFavorites({ accountEpoch, api, authenticated: signedIn && !demoMode, requireLogin });
+
+  useSearchShortcut(() => {
+    if (BROWSE_ROUTES.has(currentRoute(stackRef.current).name)) {
+      searchInputRef.current?.focus();
+      searchInputRef.current?.select();
+      return;
+    }
+    focusSearchWhenBrowsing.current = true;
+    pushAndTop(recorded(), { name: 'search', state: { query: '', page: 1 } });
+  });
+
+  useLayoutEffect(() => {
+    if (pendingScroll.current !== null) {
+      window.scrollTo({ top: pendingScroll.current, behavior: 'instant' });
+      pendingScroll.current = null;
+    }
+    if (focusSearchWhenBrowsing.current && BROWSE_ROUTES.has(route.name)) {
+      focusSearchWhenBrowsing.current = false;
+      searchInputRef.current?.focus();
+      searchInputRef.current?.select();
+    }
+  }, [stack, route.name]);
+
+  const overlay = activeOverlay({
+    mustInstall: false,
+    hasLoginContext: login !== null,
+    hasStartupNotice: false,
+    page: route.name,
+    offeredVersionCode: null,
+    currentVersionCode: APP_INFO.versionCode,
+    dismissedVersionCode: 0,
+    isTransferIdle: true,
+  });
+
+  let page = null;
+  if (route.name === 'detail') {
+    page = (
+      <DetailPage
+        key={movieId}
+        authenticated={signedIn}
+        demoMode={demoMode}
+        detailState={detailState}
+        favorites={favorites}
+        movie={film ?? { id: movieId, typeId: 0, title: '', poster: '', score: '', duration: '', year: '', area: '' }}
+        related={detailState.related}
+        selection={route.state}
+        onBack={goBack}
+        onDownload={startDownload}
+        onOpenDetail={openDetail}
+        onPlay={playSelection}
+        onProfile={() => openProfile()}
+        onSelectionChange={updateRouteState}
+      />
+    );
+  } else if (route.name === 'player') {
+    page = <PagePlace key={movieId} title={PLACE_TITLES.player} onBack={goBack} />;
+  } else if (!BROWSE_ROUTES.has(route.name)) {
+    page = <PagePlace title={PLACE_TITLES[route.name as keyof typeof PLACE_TITLES]} />;
+  }
+
   return (
-    <main className="placeholder">
-      <h1>Lumeval</h1>
-      <p>正在准备</p>
-    </main>
+    <RuntimeConfigProvider api={api}>
+      <WindowTitleBar />
+      <Sidebar authenticated={signedIn} demoMode={demoMode} route={route} onNavigate={navigateTo} onLogin={() => openLogin('manual')} />
+      <main className="stage">
+        <div hidden={!BROWSE_ROUTES.has(route.name)}>
+          <BrowseView
+            api={api}
+            authenticated={signedIn}
+            route={lastBrowseRoute(stack)}
+            searchInputRef={searchInputRef}
+            useDemoContent={demoMode}
+            onCategoryChange={selectCategoryTab}
+            onOpenDetail={openDetail}
+            onPlay={playFilm}
+            onProfile={() => openProfile()}
+            onSearchSubmit={submitSearch}
+            onRouteStateChange={updateRouteState}
+          />
+        </div>
+        {page}
+      </main>
+      {overlay === 'login' ? <LoginPlace onClose={closeLogin} /> : null}
+      <Toast text={toast} />
+    </RuntimeConfigProvider>
   );
 }

@@ -3,21 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Category, HomeSections, VideoCard, VideoDetail, VideoPage } from './records.js';
 import { EMPTY_FILTER_OPTIONS, useCategoryFilters, useHomeContent, useVideoDetail, useVideoList } from './useContentQueries.js';
 import type { VantorelApi } from './vantorelApi.js';
-
-interface Pending<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): { promise: Promise<T> } & Pending<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/pageFakes.js';
 
 const card = (id: string): VideoCard => ({ id, typeId: 2, title: `片${id}`, poster: '', score: '', duration: '', year: '', area: '' });
 const page = (pageNumber: number, ids: string[]): VideoPage => ({ items: ids.map(card), page: pageNumber, pageSize: 24, total: 99 });

@@ -21,5 +21,12 @@ export const releaseTrust = deepFreeze({
 /** Root certificates that replace the standard ones for the service origin: the local profile's test CA, else none. */
 export const SERVICE_CA: string | undefined = BUILD_PROFILE.serviceCa ?? undefined;
 
+/** A certificate file that the player trusts for media in place of the system's: the local profile's test CA file, else none. */
+export const MEDIA_CA_FILE: string | undefined = BUILD_PROFILE.mediaCaFile ?? undefined;
 /** Flags for the browser that only the local profile sets: its trust in the local service's pictures. */
 export const BROWSER_TRUST_ARGUMENTS: readonly string[] = Object.freeze(browserTrustArguments(BUILD_PROFILE));
+/** Release verification keys: key id to an Ed25519 public key in PEM SubjectPublicKeyInfo form. */
+export const RELEASE_KEYS: Readonly<Record<string, string>> = deepFreeze({ ...BUILD_PROFILE.releaseKeys });
+
+/** The signer name expected on installers, for the optional signature check. */
+export const AUTHENTICODE_PUBLISHER: string = BUILD_PROFILE.authenticodePublisher;

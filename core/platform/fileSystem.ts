@@ -12,12 +12,17 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Removes an empty folder. */
+  rmdir(path: string): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean; mode?: number }): Promise<string | undefined>;
   lstat(path: string): Promise<Stats>;
   stat(path: string): Promise<Stats>;
   chmod(path: string, mode: number): Promise<void>;
   realpath(path: string): Promise<string>;
   readdir(path: string): Promise<string[]>;
+  /** Removes an empty folder. */
+  rmdir(path: string): Promise<void>;
+  /** Makes `target` a second name (hard link) of `existing`; never replaces an existing `target`. */
   link(existing: string, target: string): Promise<void>;
 }
 

@@ -40,10 +40,12 @@ export interface HttpsResponse {
   /** Header lines as received, names lower-cased, repeated names kept apart. */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
   /**
-   * Reads the body, handing each piece to `onPiece` as it arrives; resolves at its end. Rejects when the stream
-   * breaks or ends before its declared length, or with what `onPiece` throws (the response is then destroyed).
+   * Reads the body, handing each piece to `onPiece` as it arrives; resolves at its end. When `onPiece` answers
+   * a promise, no further piece comes until it settles (so a slow writer holds the stream back). Rejects when
+   * the stream breaks or ends before its declared length, or with what `onPiece` throws or rejects with (the
+   * response is then destroyed).
    */
-  readBody(onPiece: (piece: Uint8Array) => void): Promise<void>;
+  readBody(onPiece: (piece: Uint8Array) => unknown): Promise<void>;
 }
 
 export interface HttpsExchange {

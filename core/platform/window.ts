@@ -13,6 +13,9 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
+/** A change of a window's place or state. */
+export type WindowChange = 'moved' | 'resized' | 'minimized' | 'restored' | 'entered-fullscreen' | 'left-fullscreen' | 'hidden' | 'shown';
+
 /** A top-level window that shows a page. */
 export interface AppWindow {
   isDestroyed(): boolean;
@@ -28,6 +31,12 @@ export interface AppWindow {
   focus(): void;
   setFullScreen(fullscreen: boolean): void;
   getBounds(): Rectangle;
+  /** The bounds of the page's area, in screen coordinates (device-independent pixels). */
+  getContentBounds(): Rectangle;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  /** Moves, resizes and changes of state, as the window learns of them. */
+  onChanged(listener: (change: WindowChange) => void): Disposable;
   /** Asks the window to close; close listeners may hold it. */
   close(): void;
   /** Closes at once, without close listeners. */
@@ -70,4 +79,29 @@ export interface Screen {
   getCursorScreenPoint(): Point;
   /** The work area of the display nearest `point`. */
   getDisplayWorkArea(point: Point): Rectangle;
+}
+
+/**
+ * A borderless native child window of a main window, for the video player to draw into: owned by the main
+ * window, never focused, in no taskbar, click-through (the page beneath keeps the mouse), created hidden.
+ */
+export interface VideoHostWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Places the window, in screen coordinates (device-independent pixels). */
+  setBounds(bounds: Rectangle): void;
+  /** Limits what is drawn to the rectangles (window coordinates); an empty list draws the whole window. */
+  setShape(rectangles: readonly Rectangle[]): void;
+  /** Shows the window without activating it. */
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  /** The native handle as 1 to 8 bytes, least significant first; throws while the native window does not exist yet. */
+  getNativeWindowHandle(): Uint8Array;
+  /** Settles once the native window exists (a host may make it after the call that created this object). */
+  whenReady(): Promise<void>;
+}
+
+export interface VideoHostWindowFactory {
+  createVideoHostWindow(parent: AppWindow): VideoHostWindow;
 }

@@ -69,19 +69,6 @@ export interface FixtureUser {
   readonly inviteCode: string;
 }
 
-export interface FixtureRelease {
-  readonly versionName: string;
-  readonly versionCode: number;
-  readonly downloadUrl: string;
-  readonly description: string;
-  readonly forceUpdate: boolean;
-  readonly appSize: string;
-  readonly sha256: string;
-  readonly architecture: string;
-  readonly minVersionCode: number;
-  readonly electronMajor: number;
-}
-
 export interface Catalogue {
   readonly films: readonly FixtureFilm[];
   readonly categories: readonly FixtureCategory[];
@@ -106,8 +93,6 @@ export interface Catalogue {
     readonly iosQrImageUrl: string;
     readonly guideImageUrl: string;
   };
-  /** The newest desktop release; clients at its version code or later get no update. */
-  readonly release: FixtureRelease;
   /** Comments per "videoId:episodeNumber", the episode counted from 1 as the service does. */
   readonly danmaku: Readonly<Record<string, readonly FixtureComment[]>>;
   readonly users: readonly FixtureUser[];
@@ -314,19 +299,6 @@ export function createCatalogue(origin: string): Catalogue {
       iosDownloadUrl: `${origin}/download/ios`,
       iosQrImageUrl: `${origin}/images/qr/ios.svg`,
       guideImageUrl: `${origin}/images/guide.svg`,
-    },
-    release: {
-      versionName: '1.0.2',
-      versionCode: 3,
-      downloadUrl: `${origin}/releases/Lumeval-Setup-1.0.2.exe`,
-      description: '<p>扫码登录更稳定，弹幕显示更流畅。</p>',
-      forceUpdate: false,
-      appSize: '86.4 MB',
-      // Stands for the installer fixture's digest; clients at code 3 (this build) never see it.
-      sha256: '0'.repeat(64),
-      architecture: 'x64',
-      minVersionCode: 1,
-      electronMajor: 22,
     },
     danmaku: COMMENTS,
     users: USERS.map(avatarOf),

@@ -5,7 +5,10 @@ import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
+import { serveMedia } from './localMedia.js';
+import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
+import { DownloadMedia } from './downloadMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -89,6 +92,11 @@ export interface LocalService {
   readonly connections: readonly LoggedConnection[];
   /** The business API's state: accounts, QR logins, tokens and its fault switches. */
   readonly api: ServiceApi;
+  /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
+  readonly downloadMedia: DownloadMedia;
+  readonly otherOrigin: string;
+  /** The signed release manifest and the installer, with their scenario and delivery switches. */
+  readonly releases: ReleaseFeed;
   /** Signs a policy for this origin; pins default to the leaf now served. */
   signPolicy(fields: { readonly version: number; readonly pins?: readonly string[]; readonly issuedAt?: number; readonly expiresAt?: number }): SignedEnvelope;
   /** The policy version of the pin document. */
@@ -120,10 +128,16 @@ class Service implements LocalService {
   #version = 1;
   #fault: PinDocumentFault = { mode: 'normal' };
   #api: ServiceApi | undefined;
+  #releases: ReleaseFeed | undefined;
   readonly #auth: Partial<AuthSettings>;
   origin = '';
   controlOrigin = '';
   readonly controlSecret = createControlSecret();
+  readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
+
+  get otherOrigin(): string {
+    return this.origin.replace('//127.0.0.1:', '//localhost:');
+  }
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
@@ -169,7 +183,8 @@ class Service implements LocalService {
     this.origin = `https://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
     this.controlOrigin = `http://127.0.0.1:${(this.#control.address() as AddressInfo).port}`;
     // Media and picture addresses are built under the origin, which is known only once the port is.
-    this.#api = new ServiceApi({ origin: this.origin, now: this.#now, ...this.#auth });
+    this.#releases = new ReleaseFeed({ origin: this.origin, releasePrivateKey: this.#material.releasePrivateKey });
+    this.#api = new ServiceApi({ origin: this.origin, now: this.#now, ...this.#auth, releases: this.#releases });
   }
 
   get phonePage(): string {
@@ -179,6 +194,11 @@ class Service implements LocalService {
   get api(): ServiceApi {
     if (this.#api === undefined) throw new Error('The local service is not listening');
     return this.#api;
+  }
+
+  get releases(): ReleaseFeed {
+    if (this.#releases === undefined) throw new Error('The local service is not listening');
+    return this.#releases;
   }
 
   get policyVersion(): number {
@@ -230,6 +250,7 @@ class Service implements LocalService {
     this.#routes.clear();
     this.#fault = { mode: 'normal' };
     this.api.reset();
+    this.releases.reset();
   }
 
   async close(): Promise<void> {
@@ -258,7 +279,10 @@ class Service implements LocalService {
       const path = request.url ?? '';
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
+      if (this.downloadMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
+      if (serveMedia(request, response)) return;
+      if (this.releases.serve(request.method ?? '', path, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({
         method: request.method ?? '',
@@ -370,6 +394,7 @@ const CONTROL_COMMANDS: Readonly<Record<string, (service: Service, input: unknow
     if (typeof status !== 'number') throw new Error('bad route');
     service.setRoute(input.method, input.path, { status, ...(typeof body === 'string' ? { body } : {}) });
   },
+  '/control/releases': (service, input) => void service.releases.configure(releaseSwitchesOf(input)),
   '/control/clear-log': (service) => service.clearLog(),
   '/control/reset': (service) => service.reset(),
 });

@@ -85,6 +85,12 @@ export const SERVICE_CONTROL_COMMANDS: Readonly<Record<string, ServiceControlCom
     api.setFault(faultOf(input));
     return {};
   },
+  '/control/danmaku/rate-limit': (api, input) => {
+    const { enabled } = fields(input);
+    if (typeof enabled !== 'boolean') throw new Error('bad switch');
+    api.setDanmakuRateLimited(enabled);
+    return {};
+  },
   '/control/faults/clear': (api) => {
     api.clearFaults();
     return {};

@@ -235,14 +235,34 @@ describe('account data', () => {
     expect(json(send(api, 'danmaku?videoId=2001&episodeIndex=0')).code).toBe(400);
     const post = { videoId: 2001, episodeIndex: 3, content: ' 好看 ', positionSeconds: 12, color: '#FFCC00', position: 1 };
     expect(dataOf(send(api, 'danmaku', { method: 'POST', headers: bearer(accessToken), body: post }))).toEqual({ text: '好看', time: 12, color: '#FFCC00', position: 1 });
-    expect(dataOf(send(api, 'danmaku?videoId=2001&episodeIndex=3')).danmu).toEqual([{ text: '好看', time: 12, color: '#FFCC00', position: 1 }]);
+    const listed = dataOf(send(api, 'danmaku?videoId=2001&episodeIndex=3')).danmu;
+    expect(Array.isArray(listed) && listed.at(-1)).toEqual({ text: '好看', time: 12, color: '#FFCC00', position: 1 });
     expect(json(send(api, 'danmaku', { method: 'POST', headers: bearer(accessToken), body: { ...post, content: '好'.repeat(31) } })).code).toBe(400);
   });
 
-  it('offers an update only below the current version code', () => {
+  it('gives every episode Chinese comments inside its clip, and refuses posts with 429 while the switch is on', () => {
+    const { api } = setUp();
+    const { accessToken } = signIn(api);
+    const listed = dataOf(send(api, 'danmaku?videoId=4001&episodeIndex=5')).danmu;
+    expect(Array.isArray(listed) && listed.length).toBeGreaterThan(0);
+    for (const comment of Array.isArray(listed) ? listed : []) expect(comment).toMatchObject({ text: expect.stringMatching(/\p{Script=Han}/u), time: expect.any(Number) });
+    expect(dataOf(send(api, 'danmaku?videoId=4001&episodeIndex=4')).danmu).not.toEqual(listed);
+    const post = { videoId: 4001, episodeIndex: 5, content: '好看', positionSeconds: 1, color: '#FFFFFF', position: 0 };
+    api.setDanmakuRateLimited(true);
+    const refused = send(api, 'danmaku', { method: 'POST', headers: bearer(accessToken), body: post });
+    expect([refused.status, json(refused).code]).toEqual([429, 429]);
+    api.setDanmakuRateLimited(false);
+    expect(send(api, 'danmaku', { method: 'POST', headers: bearer(accessToken), body: post }).status).toBe(200);
+  });
+
+  it('answers the version check from its release feed, and offers no update without one', () => {
     const { api } = setUp();
     expect(dataOf(send(api, 'app/version?platform=windows&currentCode=3'))).toEqual({ hasUpdate: false });
-    expect(dataOf(send(api, 'app/version?platform=windows&currentCode=2'))).toMatchObject({ hasUpdate: true, versionCode: 3 });
+    const asked: number[] = [];
+    const withFeed = new ServiceApi({ origin: ORIGIN, releases: { versionData: (code) => (asked.push(code), { hasUpdate: true, versionCode: 4 }) } });
+    expect(dataOf(send(withFeed, 'app/version?platform=windows&currentCode=2'))).toEqual({ hasUpdate: true, versionCode: 4 });
+    expect(asked).toEqual([2]);
+    expect(json(send(withFeed, 'app/version?platform=mac&currentCode=2')).code).toBe(400);
   });
 
   it('leaves paths outside the API and pictures to the rest of the server', () => {

@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hasControlCharacter, isRecord, isWholeNumber, type PlainRecord } from '../../core/base/checks.js';
 import { FIXTURE_IDS, HOME_SECTIONS, createCatalogue, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
+import { episodeDanmaku } from './episodeDanmaku.js';
 
 const API_PREFIX = '/api/v1/';
 
@@ -67,10 +68,17 @@ export interface AuthSettings {
   readonly unauthorizedAs: UnauthorizedForm;
 }
 
+/** What answers "app/version": the data for a client of the given version code. */
+export interface ReleaseSource {
+  versionData(currentCode: number): PlainRecord;
+}
+
 export interface ServiceApiOptions extends Partial<AuthSettings> {
   /** "https://host:port", the origin that media and picture addresses are built under. */
   readonly origin: string;
   readonly now?: () => number;
+  /** The release feed; without one no update is ever offered. */
+  readonly releases?: ReleaseSource;
 }
 
 /** A control command got input it cannot act on. */
@@ -210,6 +218,7 @@ export class ServiceApi {
   readonly #origin: string;
   readonly #now: () => number;
   readonly #catalogue: Catalogue;
+  readonly #releases: ReleaseSource | undefined;
   readonly #films: ReadonlyMap<number, FixtureFilm>;
   readonly #routes: readonly ApiRoute[];
   readonly #initialSettings: AuthSettings;
@@ -220,12 +229,14 @@ export class ServiceApi {
   #byRefreshToken = new Map<string, TokenSession>();
   #userData = new Map<number, UserData>();
   #posted = new Map<string, FixtureComment[]>();
+  #danmakuRateLimited = false;
   #faults: { fault: Fault; remaining: number }[] = [];
 
   constructor(options: ServiceApiOptions) {
     this.#origin = options.origin;
     this.#now = options.now ?? Date.now;
     this.#catalogue = createCatalogue(options.origin);
+    this.#releases = options.releases;
     this.#films = new Map(this.#catalogue.films.map((film) => [film.id, film]));
     this.#initialSettings = checkedSettings(DEFAULT_SETTINGS, options);
     this.#settings = this.#initialSettings;
@@ -331,6 +342,11 @@ export class ServiceApi {
     this.#faults.push({ fault: checkedFault(fault), remaining: fault.count });
   }
 
+  /** While on, every danmaku post is refused as too frequent (429). */
+  setDanmakuRateLimited(isLimited: boolean): void {
+    this.#danmakuRateLimited = isLimited;
+  }
+
   clearFaults(): void {
     this.#faults = [];
   }
@@ -343,6 +359,7 @@ export class ServiceApi {
     this.#byRefreshToken = new Map();
     this.#userData = new Map();
     this.#posted = new Map();
+    this.#danmakuRateLimited = false;
     this.#faults = [];
     this.#settings = this.#initialSettings;
   }
@@ -439,8 +456,7 @@ export class ServiceApi {
   #version(query: URLSearchParams): Reply {
     const currentCode = whole(query.get('currentCode'), 1);
     if (query.get('platform') !== 'windows' || currentCode === undefined) return badRequest();
-    const { release } = this.#catalogue;
-    return ok(currentCode >= release.versionCode ? { hasUpdate: false } : { hasUpdate: true, ...release });
+    return ok(this.#releases?.versionData(currentCode) ?? { hasUpdate: false });
   }
 
   #videos(query: URLSearchParams): Reply {
@@ -558,10 +574,12 @@ export class ServiceApi {
     // The client names the episode by its address too; one that belongs to another episode is a wrong target.
     if (episodeUrl !== null && !film.playSources.some((line) => line.episodes[episodeNumber - 1]?.url === episodeUrl)) return badRequest();
     const key = `${film.id}:${episodeNumber}`;
-    return ok({ danmu: [...(this.#catalogue.danmaku[key] ?? []), ...(this.#posted.get(key) ?? [])] });
+    const listed = this.#catalogue.danmaku[key] ?? episodeDanmaku(film.id, episodeNumber);
+    return ok({ danmu: [...listed, ...(this.#posted.get(key) ?? [])] });
   }
 
   #postDanmaku(request: ServiceRequest): Reply {
+    if (this.#danmakuRateLimited) return refused(429, '发送太频繁，请稍后再试');
     const body = jsonBody(request);
     const film = this.#films.get(whole(body?.videoId, 1) ?? 0);
     const episodeNumber = whole(body?.episodeIndex, 1);

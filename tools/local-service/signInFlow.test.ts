@@ -1,9 +1,11 @@
 // The whole road of a desktop sign-in and of the page's content calls, composed as start-up composes it,
 // against the local service over real TLS on loopback: QR login, session file, bearer token, token
 // repair, sign-out, and which requests carry the per-login key.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopAuthClient } from '../../core/auth/DesktopAuthClient.js';
 import { isRecord } from '../../core/base/checks.js';
@@ -21,6 +23,9 @@ import { SessionCoordinator, type SessionCapture, type SessionSnapshot } from '.
 import { SESSION_FILE_NAME, SessionStore } from '../../core/session/SessionStore.js';
 import { isStoredSession, type StoredSession } from '../../core/session/sessionRecord.js';
 import { NO_SESSION_FILE, inspectSessionFile, sealedFile } from '../../core/session/testing/sessionFile.js';
+import { createOverlayClock } from '../../core/player/danmakuOverlay.js';
+import { MpvManager } from '../../core/player/MpvManager.js';
+import { ResolvedPlayback } from '../../core/player/ResolvedPlayback.js';
 import { FIXTURE_IDS } from './catalogue.js';
 import type { LocalService, LoggedRequest } from './localService.js';
 import { makeTrustMaterial, startTestService } from './testing/fixture.js';
@@ -578,5 +583,62 @@ describe('signing out', () => {
     expect(logged('POST', '/api/v1/desktop/auth/logout')).toHaveLength(1);
     expect(await inspectSessionFile(chain.sessionFile, chain.secureStorage)).toEqual(NO_SESSION_FILE);
     expect(await chain.api.snapshot()).toMatchObject({ authenticated: false, reason: 'signed_out' });
+  });
+});
+
+describe('playback by episode identity', () => {
+  const SUPERVISOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'core', 'player', 'testing', 'scriptedSupervisor.mjs');
+  const children: ChildProcess[] = [];
+  let manager: MpvManager | undefined;
+
+  afterEach(async () => {
+    await manager?.shutdown();
+    manager = undefined;
+    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
+  /** Resolved playback over a player whose supervisor is the scripted stand-in (it plays nothing). */
+  function playback(): ResolvedPlayback<SessionCapture> {
+    manager = new MpvManager({
+      videoHostManager: { nativeHandle: () => 4242n },
+      findMpvExecutable: () => process.execPath,
+      findPipeSupervisor: () => SUPERVISOR,
+      spawnProcess: (_command, args) => {
+        const child = spawn(process.execPath, [SUPERVISOR, 'mpv', ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+        children.push(child);
+        return child;
+      },
+      statSync,
+      clock: chain.clock,
+      overlayClock: createOverlayClock(chain.clock),
+    });
+    return new ResolvedPlayback({ mainApiClient: chain.api, mpvManager: manager, getMainWindow: () => chain.window });
+  }
+  const episode = (generation: number) => ({ vodId: '2001', source: '高清线路', episodeIndex: 1, generation, options: { hardwareDecode: false } });
+
+  it('aborts the first of two quick starts and plays the second', async () => {
+    await signIn();
+    const player = playback();
+    service.api.setFault({ route: 'POST play/resolve', count: 1, kind: 'delay', delayMs: 400 });
+    const first = player.start(episode(1));
+    const second = player.start(episode(2));
+    await expect(first).rejects.toMatchObject({ code: 'request_aborted', name: 'AbortError' });
+    expect(await second).toMatchObject({ generation: 1 });
+    expect(children).toHaveLength(1);
+    await player.stop({ generation: 2 });
+    expect(manager?.snapshot()).toMatchObject({ generation: 1, status: 'idle' });
+  });
+
+  it('fails a start with session_changed when the user signs out during a slow resolve, and starts no process', async () => {
+    await signIn();
+    const player = playback();
+    service.api.setFault({ route: 'POST play/resolve', count: 1, kind: 'delay', delayMs: 400 });
+    const start = player.start(episode(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await chain.api.clear();
+    await expect(start).rejects.toMatchObject({ code: 'session_changed' });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(children).toHaveLength(0);
+    expect(manager?.snapshot()).toMatchObject({ generation: 0, status: 'idle' });
   });
 });

@@ -22,9 +22,14 @@ const PROFILE_MODULE = path.join(ROOT, 'core', 'config', 'generated', 'buildProf
 const DAY_MS = 86_400_000;
 const MATERIAL_DAYS = 365;
 const RENEW_BEFORE_MS = 14 * DAY_MS;
+/** The one release key id of this build; a release build holds its publisher's key under the same id. */
+export const RELEASE_KEY_ID = 'tevra-release-20260910';
+/** The signer name expected on installers of the local profile. */
+const LOCAL_AUTHENTICODE_PUBLISHER = 'Lumeval Local Publisher';
 
 function materialIsFresh() {
-  if (!existsSync(path.join(TRUST_DIR, 'leaf-b.pem')) || !existsSync(BUNDLED_POLICY_FILE)) return false;
+  const made = ['leaf-b.pem', 'release-signing.pub'].every((name) => existsSync(path.join(TRUST_DIR, name)));
+  if (!made || !existsSync(BUNDLED_POLICY_FILE)) return false;
   const expiry = Date.parse(new X509Certificate(readFileSync(path.join(TRUST_DIR, 'ca.pem'))).validTo);
   return expiry - Date.now() > RENEW_BEFORE_MS;
 }
@@ -33,9 +38,9 @@ function materialIsFresh() {
  * Writes the build-constants module; a release build writes the same module from its own configuration, with no
  * `localBrowserTrust` (the local service's pictures, whose test certificates the browser is told to accept).
  */
-export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, localBrowserTrust = null }) {
+export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust = null, mediaCaFile = null }) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, localBrowserTrust };
+  const values = { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust, mediaCaFile };
   writeFileSync(
     file,
     `// Generated at set-up by tools/setup/localProfile.mjs for the "${profile}" profile. Do not edit.\n` +
@@ -68,6 +73,10 @@ export function setUpLocalProfile() {
       pictureOrigin: LOCAL_PICTURE_ORIGIN,
       spkiPins: Object.values(material.leaves).map((leaf) => leaf.pin),
     },
+    // The player reads media itself, so it is told of the test CA by file.
+    mediaCaFile: path.join(TRUST_DIR, 'ca.pem'),
+    releaseKeys: { [RELEASE_KEY_ID]: material.releasePublicKey },
+    authenticodePublisher: LOCAL_AUTHENTICODE_PUBLISHER,
   });
 }
 

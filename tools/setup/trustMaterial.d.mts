@@ -13,6 +13,9 @@ export interface TrustMaterial {
   readonly leaves: Readonly<Record<LeafName, LeafMaterial>>;
   readonly policyPrivateKey: string;
   readonly policyPublicKey: string;
+  /** Signs the local service's release manifests. */
+  readonly releasePrivateKey: string;
+  readonly releasePublicKey: string;
 }
 
 export interface PinPolicyFields {

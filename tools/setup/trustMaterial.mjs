@@ -37,8 +37,8 @@ function issueLeaf(dir, name, days) {
 }
 
 /**
- * Makes a fresh CA, the leaves "leaf-a" and "leaf-b" for 127.0.0.1 and localhost, and an Ed25519 policy
- * key pair in `dir` (private files 0600). Answers the PEM texts and the leaves' pins.
+ * Makes a fresh CA, the leaves "leaf-a" and "leaf-b" for 127.0.0.1 and localhost, and Ed25519 key pairs
+ * for the pin policy and for releases in `dir` (private files 0600). Answers the PEM texts and the leaves' pins.
  */
 export function createTrustMaterial(dir, { days = 2 } = {}) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -51,6 +51,9 @@ export function createTrustMaterial(dir, { days = 2 } = {}) {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   writePrivate(path.join(dir, 'policy-signing.key'), privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
   writeFileSync(path.join(dir, 'policy-signing.pub'), publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  const release = generateKeyPairSync('ed25519');
+  writePrivate(path.join(dir, 'release-signing.key'), release.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+  writeFileSync(path.join(dir, 'release-signing.pub'), release.publicKey.export({ type: 'spki', format: 'pem' }).toString());
   return readTrustMaterial(dir);
 }
 
@@ -68,6 +71,8 @@ export function readTrustMaterial(dir) {
     leaves: Object.freeze(leaves),
     policyPrivateKey: read('policy-signing.key'),
     policyPublicKey: read('policy-signing.pub'),
+    releasePrivateKey: read('release-signing.key'),
+    releasePublicKey: read('release-signing.pub'),
   });
 }
 

@@ -8,7 +8,12 @@ import type { RequestRegistry } from '../ipc.js';
 import { nodeFileSystem } from '../node/nodeFileSystem.js';
 import { systemClock } from '../node/systemClock.js';
 import type { PipeClient } from '../pipes.js';
-import type { AppWindow, MainWindowOptions, Screen, WindowFactory } from '../window.js';
+import type { AppWindow, MainWindowOptions, Screen, VideoHostWindowFactory, WindowFactory } from '../window.js';
+import { createProcessStarter, statFile } from '../node/nodeProcesses.js';
+import type { ProcessStarter, StatFile } from '../processes.js';
+import { ChromiumWindow } from './chromium/ChromiumWindow.js';
+import { WindowUnavailableError } from './errors.js';
+import { LinuxVideoHostWindow } from './x11/LinuxVideoHostWindow.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/ChromiumHost.js';
 import { createDesktopFolders, readXdgUserDir } from './desktopFolders.js';
 import { NodeApplication } from './nodeApplication.js';
@@ -38,8 +43,38 @@ export interface LinuxHost {
   readonly screen: Screen | undefined;
   readonly loginItem: LoginItem;
   readonly shell: DesktopShell;
+  /** Video host windows inside the main window; absent without a display. */
+  readonly videoHostWindows: VideoHostWindowFactory | undefined;
+  readonly player: PlayerPrograms;
   /** Lets the page load the picture addresses that a reply of the service named. */
   allowPictures(addresses: readonly string[]): void;
+}
+
+/** How the player's two programs are found and started. */
+export interface PlayerPrograms {
+  /** The OS's mpv (or the one named by LUMEVAL_MPV). */
+  findMpvExecutable(): string;
+  /** Our own pipe supervisor in the application's folder. */
+  findPipeSupervisor(): string;
+  /** Starts the supervisor, which finds the pipe folder in its environment. */
+  readonly spawnProcess: ProcessStarter;
+  readonly statSync: StatFile;
+}
+
+/** The first `mpv` on the search path, else Debian's. */
+export function findMpvOnPath(env: NodeJS.ProcessEnv): string {
+  const override = env['LUMEVAL_MPV'];
+  if (override !== undefined && path.isAbsolute(override)) return override;
+  for (const folder of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, 'mpv');
+    try {
+      if (statFile(candidate).isFile()) return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return '/usr/bin/mpv';
 }
 
 export interface LinuxHostOptions {
@@ -156,6 +191,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const requestRegistry: RequestRegistry = Object.freeze({
     handle: (channel: string, handler: Parameters<RequestRegistry['handle']>[1]) => chromiumHost().handle(channel, handler),
   });
+  const videoHostWindows: VideoHostWindowFactory = Object.freeze({
+    createVideoHostWindow: (parent: AppWindow) => {
+      if (!(parent instanceof ChromiumWindow)) throw new WindowUnavailableError();
+      return new LinuxVideoHostWindow(() => chromiumHost().createVideoHostWindow(parent));
+    },
+  });
   return Object.freeze({
     application,
     clock: systemClock,
@@ -173,6 +214,13 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     },
     loginItem: createAutostartLoginItem({ env }),
     shell: createXdgShell({ env }),
+    videoHostWindows: hasDisplay ? videoHostWindows : undefined,
+    player: Object.freeze({
+      findMpvExecutable: () => findMpvOnPath(env),
+      findPipeSupervisor: () => path.join(options.appPath, 'resources', 'bin', 'mpv-pipe-proxy'),
+      spawnProcess: createProcessStarter({ ...env, LUMEVAL_PIPE_DIR: runtimeFolder }),
+      statSync: statFile,
+    }),
     allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),
   });
 }

@@ -1,6 +1,6 @@
 import type { Disposable } from '../../base/disposable.js';
 import type { Frame, NavigationDecision, Page, PageNavigation } from '../page.js';
-import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle, WindowFactory } from '../window.js';
+import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle, VideoHostWindow, VideoHostWindowFactory, WindowChange, WindowFactory } from '../window.js';
 import { Listeners } from './listeners.js';
 
 let nextId = 1;
@@ -115,6 +115,7 @@ export class FakeWindow implements AppWindow {
   failWith: Error | undefined;
   readonly #close = new Listeners<[CloseEvent]>();
   readonly #closed = new Listeners<[]>();
+  readonly #changed = new Listeners<[WindowChange]>();
 
   constructor(
     readonly options?: MainWindowOptions,
@@ -173,6 +174,29 @@ export class FakeWindow implements AppWindow {
   getBounds(): Rectangle {
     return this.bounds;
   }
+  getContentBounds(): Rectangle {
+    return this.bounds;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  onChanged(listener: (change: WindowChange) => void): Disposable {
+    return this.#changed.add(listener);
+  }
+  /** The window moved, resized or changed state: sets the state first, then tells the listeners. */
+  emitChange(change: WindowChange, bounds?: Rectangle): void {
+    if (bounds !== undefined) this.bounds = bounds;
+    if (change === 'minimized') this.minimized = true;
+    if (change === 'restored') this.minimized = false;
+    if (change === 'entered-fullscreen') this.fullscreen = true;
+    if (change === 'left-fullscreen') this.fullscreen = false;
+    if (change === 'hidden') this.visible = false;
+    if (change === 'shown') this.visible = true;
+    this.#changed.fire(change);
+  }
   close(): void {
     this.#record('close');
     let held = false;
@@ -202,6 +226,61 @@ export class FakeWindowFactory implements WindowFactory {
 
   createMainWindow(options: MainWindowOptions): FakeWindow {
     const window = new FakeWindow(options);
+    this.created.push(window);
+    return window;
+  }
+}
+
+/** A video host window that records what was asked of it. */
+export class FakeVideoHostWindow implements VideoHostWindow {
+  readonly calls: string[] = [];
+  bounds: Rectangle | undefined;
+  shape: readonly Rectangle[] = [];
+  visible = false;
+  destroyed = false;
+  handle: Uint8Array = Uint8Array.of(0x2a);
+
+  constructor(readonly parent: AppWindow) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setBounds(bounds: Rectangle): void {
+    this.calls.push('setBounds');
+    this.bounds = bounds;
+  }
+  setShape(rectangles: readonly Rectangle[]): void {
+    this.calls.push('setShape');
+    this.shape = rectangles;
+  }
+  showInactive(): void {
+    this.calls.push('showInactive');
+    this.visible = true;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  destroy(): void {
+    this.calls.push('destroy');
+    this.destroyed = true;
+  }
+  getNativeWindowHandle(): Uint8Array {
+    return this.handle;
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class FakeVideoHostWindowFactory implements VideoHostWindowFactory {
+  readonly created: FakeVideoHostWindow[] = [];
+
+  createVideoHostWindow(parent: AppWindow): FakeVideoHostWindow {
+    const window = new FakeVideoHostWindow(parent);
     this.created.push(window);
     return window;
   }

@@ -63,8 +63,12 @@ function headerPairs(response: IncomingMessage): ReadonlyArray<readonly [string,
   return pairs;
 }
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 // Data events rather than async iteration: this is on the path of every request.
-function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void): Promise<void> {
+function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     let done = false;
     const fail = (error: unknown): void => {
@@ -75,11 +79,19 @@ function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => void
     };
     message.on('data', (piece: Buffer) => {
       if (done) return;
+      let answer: unknown;
       try {
-        onPiece(piece);
+        answer = onPiece(piece);
       } catch (error) {
         fail(error);
+        return;
       }
+      if (!isPromiseLike(answer)) return;
+      // The stream ends only after its last piece was taken, so a paused one cannot end under a pending write.
+      message.pause();
+      answer.then(() => {
+        if (!done) message.resume();
+      }, fail);
     });
     // Plain listeners: `done` already makes each act once, and once-wrappers cost on every request.
     message.on('end', () => {
@@ -109,7 +121,7 @@ function exchange(init: HttpsRequestInit): HttpsExchange {
       incoming = message;
       // Whoever reads the body sees its failure through the iterator; unread, a failure must not go unhandled.
       message.on('error', () => undefined);
-      resolve(Object.freeze({ status: message.statusCode ?? 0, headers: headerPairs(message), readBody: (onPiece: (piece: Uint8Array) => void) => readBody(message, onPiece) }));
+      resolve(Object.freeze({ status: message.statusCode ?? 0, headers: headerPairs(message), readBody: (onPiece: (piece: Uint8Array) => unknown) => readBody(message, onPiece) }));
     });
   });
   request.end(init.body);

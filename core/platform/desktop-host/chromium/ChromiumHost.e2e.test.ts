@@ -93,15 +93,13 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   it('runs its renderers sandboxed and never as root', async () => {
     const pid = window.processId ?? 0;
+    const statusOf = (id: number): string => readFileSync(`/proc/${id}/status`, 'utf8');
+    // A renderer applies its filter a moment after it is forked: wait for every one to have it.
     const renderers = await until(() => {
       const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));
-      return found.length > 0 ? found : undefined;
+      return found.length > 0 && found.every((id) => /^Seccomp:\s+2$/m.test(statusOf(id))) ? found : undefined;
     });
-    for (const renderer of renderers) {
-      const status = readFileSync(`/proc/${renderer}/status`, 'utf8');
-      expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
-      expect(/^Seccomp:\s+(\d+)/m.exec(status)?.[1]).toBe('2');
-    }
+    for (const renderer of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(statusOf(renderer))?.[1])).not.toBe(0);
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {
@@ -294,19 +292,31 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
         window.close();
       };
     });
-    const altF4 = (): void => void execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
-    altF4();
-    await until(() => (asked === 1 ? true : undefined));
+    // A key sent while the window manager is still settling can be lost: send again until the close is asked.
+    const altF4 = async (): Promise<void> => {
+      const before = asked;
+      let sentAt = 0;
+      await until(() => {
+        if (asked > before) return true;
+        if (Date.now() - sentAt > 3000) {
+          sentAt = Date.now();
+          execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
+        }
+        return undefined;
+      });
+    };
+    await altF4();
+    expect(asked).toBe(1);
     // The page still answers while the close is held: the window and its document stay.
     window.page.send('test:run', 'ping');
     expect((await until(() => report('pong'))).value).toBe('https://app.lumeval.invalid/index.html');
-    altF4();
-    await until(() => (asked === 2 ? true : undefined));
+    await altF4();
+    expect(asked).toBe(2);
     expect(closed).toBe(false);
     finishShutdown();
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
     await window.exited;
     expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
-  });
+  }, 60_000);
 });

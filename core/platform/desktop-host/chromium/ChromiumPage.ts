@@ -279,9 +279,6 @@ export class ChromiumPage implements Page {
         break;
       case 'Page.loadEventFired':
         if (this.mainFrame !== undefined) {
-          // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a
-          // close must not depend on that.
-          this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
           this.#finishLoad.fire();
         }
         break;
@@ -330,7 +327,10 @@ export class ChromiumPage implements Page {
     if (typeof contextId !== 'number' || this.#receivers.has(contextId) || !Array.isArray(args) || args.length !== 2) return;
     const [marker, receiver] = args as readonly unknown[];
     if (!isRecord(marker) || marker['value'] !== RECEIVER_HANDSHAKE || !isRecord(receiver)) return;
-    if (receiver['type'] === 'function' && typeof receiver['objectId'] === 'string') this.#receivers.set(contextId, receiver['objectId']);
+    if (receiver['type'] !== 'function' || typeof receiver['objectId'] !== 'string') return;
+    this.#receivers.set(contextId, receiver['objectId']);
+    // Granted before the page's own script can call, so a close is held from the document's first moment.
+    if (this.#contexts.get(contextId) === this.mainFrame) this.#grantActivation();
   }
 
   /**
@@ -343,7 +343,16 @@ export class ChromiumPage implements Page {
     const navigating = this.#navigationPending;
     this.#navigationPending = false;
     this.#command('Page.handleJavaScriptDialog', { accept: navigating });
-    if (!navigating) this.#closeAsked.fire();
+    if (navigating) return;
+    // A refused unload spends the document's activation; the next close must be asked too.
+    this.#grantActivation();
+    this.#closeAsked.fire();
+  }
+
+  // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a close must
+  // not depend on that.
+  #grantActivation(): void {
+    this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
   }
 
   #dropContext(id: unknown): void {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Disposable } from '../../../base/disposable.js';
 import { isRecord } from '../../../base/checks.js';
-import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle } from '../../window.js';
+import type { AppWindow, CloseEvent, MainWindowOptions, PageSource, Rectangle, WindowChange } from '../../window.js';
 import { Listeners } from '../../../base/listeners.js';
 import { WindowUnavailableError } from '../errors.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
@@ -39,6 +39,7 @@ export class ChromiumWindow implements AppWindow {
   readonly #deps: ChromiumWindowDeps;
   readonly #close = new Listeners<[CloseEvent]>({ isolatesFailures: true });
   readonly #closed = new Listeners<[]>({ isolatesFailures: true });
+  readonly #changed = new Listeners<[WindowChange]>({ isolatesFailures: true });
   readonly #ready: Promise<Ready>;
   readonly #exited: Promise<void>;
   #process: ChromiumProcess | undefined;
@@ -124,6 +125,21 @@ export class ChromiumWindow implements AppWindow {
   getBounds(): Rectangle {
     return this.#bounds;
   }
+  /** The window is frameless, so the page fills it whole. */
+  getContentBounds(): Rectangle {
+    return this.#bounds;
+  }
+  /** An app window cannot be hidden here, only minimised. */
+  isVisible(): boolean {
+    return !this.#destroyed && this.#state !== 'minimized';
+  }
+  /** The browser does not report focus; a window that is not minimised is taken as the one in use. */
+  isFocused(): boolean {
+    return this.isVisible();
+  }
+  onChanged(listener: (change: WindowChange) => void): Disposable {
+    return this.#changed.add(listener);
+  }
 
   /**
    * Reads the window's bounds and state again, now and once more shortly after the last call: the browser may take
@@ -174,6 +190,7 @@ export class ChromiumWindow implements AppWindow {
     this.#closed.fire();
     this.#close.clear();
     this.#closed.clear();
+    this.#changed.clear();
     this.#process?.stop().catch(() => undefined);
   }
 
@@ -257,7 +274,7 @@ export class ChromiumWindow implements AppWindow {
     if (state === 'minimized' || state === 'fullscreen') {
       if (this.#state !== 'minimized' && this.#state !== 'fullscreen') this.#restoreState = this.#state;
     }
-    this.#state = state;
+    this.#enterState(state);
     this.#expected = Object.freeze({ state, untilMs: Date.now() + STATE_SETTLE_MS });
     this.#whenReady(async (ready) => {
       const current = await ready.connection.send('Browser.getWindowBounds', { windowId: ready.windowId });
@@ -281,12 +298,26 @@ export class ChromiumWindow implements AppWindow {
       const expected = this.#expected;
       if (expected === undefined || expected.state === windowState || Date.now() > expected.untilMs) {
         this.#expected = undefined;
-        this.#state = windowState;
+        this.#enterState(windowState);
       }
     }
     if (typeof left === 'number' && typeof top === 'number' && typeof width === 'number' && typeof height === 'number' && windowState !== 'minimized') {
+      const old = this.#bounds;
       this.#bounds = Object.freeze({ x: left, y: top, width, height });
+      if (old.x !== left || old.y !== top) this.#changed.fire('moved');
+      if (old.width !== width || old.height !== height) this.#changed.fire('resized');
     }
+  }
+
+  /** Takes the new state and tells the listeners what changed. */
+  #enterState(state: WindowState): void {
+    const old = this.#state;
+    if (old === state) return;
+    this.#state = state;
+    if (old === 'minimized') this.#changed.fire('restored');
+    if (old === 'fullscreen') this.#changed.fire('left-fullscreen');
+    if (state === 'minimized') this.#changed.fire('minimized');
+    if (state === 'fullscreen') this.#changed.fire('entered-fullscreen');
   }
 }
 

@@ -38,6 +38,10 @@ const APP_SCRIPT = `
 const report = (what, value) => testBridge.invoke('test:report', what, value).catch(() => undefined);
 testBridge.invoke('test:loaded', location.pathname).then((answer) => report('answer', answer), (error) => report('refused', error.message));
 testBridge.on((channel, payload) => {
+  if (channel.startsWith('mpv://')) {
+    report('player-event', channel + ' ' + payload.status);
+    return;
+  }
   if (channel !== 'test:run') return;
   if (payload === 'navigate-away') location.href = 'https://elsewhere.invalid/';
   if (payload === 'navigate-self') location.href = '/other.html';

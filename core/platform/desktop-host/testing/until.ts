@@ -1,8 +1,11 @@
-/** Polls `probe` until it answers something, and answers that; fails after `timeoutMs`. */
-export async function until<T>(probe: () => T | undefined, timeoutMs = 30_000): Promise<T> {
+/**
+ * Polls `probe` every 50 ms until it answers something, and answers that; fails after `timeoutMs`. Generous by
+ * default: the whole suite runs beside tests of real programs, which answer slowly then.
+ */
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 50));

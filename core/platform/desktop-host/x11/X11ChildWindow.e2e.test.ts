@@ -7,6 +7,7 @@ import type { CallContext } from '../../ipc.js';
 import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
+import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { findClientWindow } from './X11ChildWindow.js';
 import { X11Connection } from './X11Connection.js';
@@ -16,17 +17,6 @@ if (missing) console.warn('Video host window tests skipped: chromium, Xvfb, open
 
 // The test page's full-width button, which the video window covers.
 const PAGE_COLOUR = [239, 239, 239];
-
-// Generous: the whole suite runs beside these tests, and mpv and the compositor-less X server answer slowly then.
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const near = (a: readonly number[], b: readonly number[]): boolean => a.every((value, i) => Math.abs(value - (b[i] ?? 0)) <= 8);
 

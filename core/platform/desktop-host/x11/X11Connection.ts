@@ -172,6 +172,14 @@ export class X11Connection {
     return [data[2] ?? 0, data[1] ?? 0, data[0] ?? 0];
   }
 
+  /** The colours of a rectangle of the screen, row by row, as red, green and blue triples. */
+  async pixels(x: number, y: number, width: number, height: number): Promise<readonly (readonly [number, number, number])[]> {
+    const value = await this.#call<unknown>((callback) => this.raw.GetImage(2, this.root, x, y, width, height, 0xffffffff, callback));
+    const data = isRecord(value) ? value['data'] : undefined;
+    if (!Buffer.isBuffer(data) || data.length < width * height * 4) throw new X11Error();
+    return Array.from({ length: width * height }, (_, i) => [data[i * 4 + 2] ?? 0, data[i * 4 + 1] ?? 0, data[i * 4] ?? 0] as const);
+  }
+
   async shape(): Promise<Shape> {
     const value = await this.#call<unknown>((callback) => this.raw.require('shape', callback));
     if (!isRecord(value) || typeof value['Rectangles'] !== 'function') throw new X11Error();

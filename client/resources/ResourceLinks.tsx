@@ -1,0 +1,35 @@
+import { Apple, BookOpen, Smartphone } from 'lucide-react';
+import { useState } from 'react';
+import { ResourceDialog, type ResourceKind } from './ResourceDialog.js';
+import { useRuntimeConfig } from './RuntimeConfigProvider.js';
+import './resources.css';
+
+const LINKS = Object.freeze([
+  { kind: 'android', label: '安卓下载', Icon: Smartphone },
+  { kind: 'ios', label: '苹果下载', Icon: Apple },
+  { kind: 'guide', label: '使用指南', Icon: BookOpen },
+] as const);
+
+export function ResourceLinks() {
+  const { reload } = useRuntimeConfig();
+  const [open, setOpen] = useState<ResourceKind | null>(null);
+  return (
+    <nav className="resource-links" aria-label="手机下载与指南">
+      {LINKS.map(({ kind, label, Icon }) => (
+        <button
+          key={kind}
+          type="button"
+          className="resource-links__button"
+          onClick={() => {
+            setOpen(kind);
+            reload();
+          }}
+        >
+          <Icon aria-hidden="true" size={14} />
+          {label}
+        </button>
+      ))}
+      {open === null ? null : <ResourceDialog kind={open} onClose={() => setOpen(null)} />}
+    </nav>
+  );
+}

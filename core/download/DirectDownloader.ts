@@ -1,0 +1,336 @@
+import path from 'node:path';
+import { Listeners } from '../base/listeners.js';
+import { isWholeNumber } from '../base/checks.js';
+import type { Disposable } from '../base/disposable.js';
+import type { Clock } from '../platform/clock.js';
+import type { FileSystem } from '../platform/fileSystem.js';
+import type { MediaHttpClient } from '../platform/mediaHttp.js';
+import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
+import { DirectDownloadError, toDirectError } from './directDownloadErrors.js';
+import {
+  initializePrivateStage,
+  openPartWriter,
+  publishPart,
+  readResumeMetadata,
+  removeOwnedPrivateStage,
+  resetResumeData,
+  resourceFingerprint,
+  secureFileSize,
+  selectValidator,
+  stagePaths,
+  validatorMatches,
+  writeResumeMetadata,
+  type StagePaths,
+  type Validator,
+} from './directDownloadStage.js';
+import { PROGRESS_INTERVAL_MS, speedSince, type DownloaderSnapshot, type DownloaderState, type MediaDownloader } from './mediaDownloader.js';
+import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
+import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
+
+export { DirectDownloadError } from './directDownloadErrors.js';
+export { removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
+
+export interface DirectDownloaderOptions {
+  readonly taskId: string;
+  readonly url: string;
+  readonly headers?: unknown;
+  readonly destinationPath: string;
+  readonly httpClient: MediaHttpClient | undefined;
+  readonly fileSystem?: FileSystem;
+  readonly now?: () => number;
+  /** Timers for the media requests' deadlines; the system clock when absent. */
+  readonly clock?: Clock;
+  readonly responseTimeoutMs?: number;
+  readonly bodyIdleTimeoutMs?: number;
+}
+
+interface ContentRange {
+  readonly first?: number;
+  readonly last?: number;
+  readonly total?: number;
+  readonly unsatisfiedTotal?: number;
+}
+
+function whole(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d+$/u.test(text)) return undefined;
+  const value = Number(text);
+  return isWholeNumber(value, 0) ? value : undefined;
+}
+
+function parseContentRange(header: string | undefined): ContentRange {
+  const text = (header ?? '').trim();
+  const satisfied = /^bytes\s+(\d+)-(\d+)\/(\d+)$/iu.exec(text);
+  if (satisfied !== null) {
+    const [first, last, total] = [whole(satisfied[1]), whole(satisfied[2]), whole(satisfied[3])];
+    if (first !== undefined && last !== undefined && total !== undefined && last >= first && total > last) return { first, last, total };
+    return {};
+  }
+  const unsatisfied = /^bytes\s+\*\/(\d+)$/iu.exec(text);
+  const unsatisfiedTotal = whole(unsatisfied?.[1]);
+  return unsatisfiedTotal === undefined ? {} : { unsatisfiedTotal };
+}
+
+function withoutRange(headers: MediaHeaders): Record<string, string> {
+  const { range: _range, 'if-range': _ifRange, ...rest } = headers;
+  return rest;
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+type Outcome = 'stopped' | 'publish';
+
+/**
+ * Resumable download of one media file into the task's private stage, published as a hard link of the part
+ * file once every byte is there. A pause or cancel never turns into a failure; a failed run rejects with
+ * `DirectDownloadError` and leaves the stage for a later resume.
+ */
+export class DirectDownloader implements MediaDownloader {
+  readonly #taskId: string;
+  readonly #url: string;
+  readonly #headers: MediaHeaders;
+  readonly #destination: string;
+  readonly #http: MediaHttpClient | undefined;
+  readonly #fs: FileSystem;
+  readonly #now: () => number;
+  readonly #requestOptions: { readonly clock?: Clock; readonly responseTimeoutMs?: number; readonly bodyIdleTimeoutMs?: number };
+  readonly #fingerprint: string | undefined;
+  readonly #paths: StagePaths;
+  readonly #listeners = new Listeners<[DownloaderSnapshot]>();
+  #state: DownloaderState = 'paused';
+  #downloadedBytes = 0;
+  #totalBytes: number | undefined;
+  #speed = 0;
+  #errorCode: string | undefined;
+  #running: Promise<DownloaderSnapshot> | undefined;
+  #abortRequest: (() => void) | undefined;
+  #committing = false;
+  #lastAt = 0;
+  #lastBytes = 0;
+
+  constructor(options: DirectDownloaderOptions) {
+    const { taskId, url, destinationPath } = options;
+    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    if (typeof taskId !== 'string' || taskId === '' || typeof url !== 'string' || url === '' || typeof destinationPath !== 'string' || !path.isAbsolute(destinationPath) || typeof fileSystem?.open !== 'function') {
+      throw new DirectDownloadError('INVALID_DOWNLOAD_OPTIONS');
+    }
+    this.#headers = normalizeRequestHeaders(options.headers);
+    this.#taskId = taskId;
+    this.#url = url;
+    this.#destination = destinationPath;
+    this.#http = options.httpClient;
+    this.#fs = fileSystem;
+    this.#now = options.now ?? Date.now;
+    this.#requestOptions = Object.freeze({
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+      ...(options.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: options.responseTimeoutMs }),
+      ...(options.bodyIdleTimeoutMs === undefined ? {} : { bodyIdleTimeoutMs: options.bodyIdleTimeoutMs }),
+    });
+    this.#fingerprint = resourceFingerprint(url);
+    this.#paths = stagePaths(destinationPath, taskId);
+  }
+
+  on(_event: 'progress', listener: (snapshot: DownloaderSnapshot) => void): Disposable {
+    return this.#listeners.add(listener);
+  }
+
+  snapshot(): DownloaderSnapshot {
+    return Object.freeze({
+      taskId: this.#taskId,
+      state: this.#state,
+      downloadedBytes: this.#downloadedBytes,
+      ...(this.#totalBytes === undefined ? {} : { totalBytes: this.#totalBytes }),
+      speedBytesPerSecond: this.#speed,
+      ...(this.#errorCode === undefined ? {} : { errorCode: this.#errorCode }),
+    });
+  }
+
+  start(): Promise<DownloaderSnapshot> {
+    if (this.#running !== undefined) return this.#running;
+    if (this.#state === 'completed' || this.#state === 'cancelled') return Promise.resolve(this.snapshot());
+    this.#state = 'downloading';
+    this.#errorCode = undefined;
+    this.#speed = 0;
+    this.#lastAt = 0;
+    this.#lastBytes = this.#downloadedBytes;
+    this.#emit(true);
+    const running = this.#run().finally(() => {
+      if (this.#running === running) this.#running = undefined;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  resume(): Promise<DownloaderSnapshot> {
+    return this.start();
+  }
+
+  pause(): boolean {
+    if (this.#state !== 'downloading' || this.#committing) return false;
+    this.#state = 'paused';
+    this.#speed = 0;
+    this.#abortRequest?.();
+    this.#emit(true);
+    return true;
+  }
+
+  async cancel(): Promise<boolean> {
+    if (this.#committing || this.#state === 'cancelled' || this.#state === 'completed') return false;
+    this.#state = 'cancelled';
+    this.#speed = 0;
+    this.#abortRequest?.();
+    await this.#running?.catch(() => undefined);
+    await removeOwnedPrivateStage(this.#fs, this.#paths).catch(() => undefined);
+    this.#downloadedBytes = 0;
+    this.#totalBytes = undefined;
+    this.#emit(true);
+    return true;
+  }
+
+  #isDownloading(): boolean {
+    return this.#state === 'downloading';
+  }
+
+  #emit(forced: boolean): void {
+    const now = this.#now();
+    if (!forced && this.#lastAt !== 0 && now - this.#lastAt < PROGRESS_INTERVAL_MS) return;
+    this.#speed = speedSince(this.#isDownloading(), this.#lastAt, now, this.#downloadedBytes, this.#lastBytes);
+    this.#lastAt = now;
+    this.#lastBytes = this.#downloadedBytes;
+    this.#listeners.fire(this.snapshot());
+  }
+
+  async #run(): Promise<DownloaderSnapshot> {
+    let open: MediaResponseHandle | undefined;
+    try {
+      const outcome = await this.#transfer((handle) => {
+        open = handle;
+      });
+      if (outcome === 'publish') await this.#commit();
+      return this.snapshot();
+    } catch (error) {
+      if (!this.#isDownloading()) {
+        this.#downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.#downloadedBytes);
+        return this.snapshot();
+      }
+      const failure = toDirectError(error, error instanceof MediaProbeError ? 'MEDIA_REQUEST_FAILED' : 'MEDIA_WRITE_FAILED');
+      this.#state = 'failed';
+      this.#errorCode = failure.code;
+      this.#speed = 0;
+      this.#emit(true);
+      throw failure;
+    } finally {
+      this.#abortRequest = undefined;
+      if (this.#state !== 'completed') open?.abort();
+    }
+  }
+
+  async #resetResumeData(): Promise<void> {
+    await resetResumeData(this.#fs, this.#paths);
+    this.#downloadedBytes = 0;
+    this.#totalBytes = undefined;
+  }
+
+  async #open(headers: Record<string, string>): Promise<MediaResponseHandle> {
+    const pending = openMediaResponse({ url: this.#url, headers }, { httpClient: this.#http, ...this.#requestOptions });
+    this.#abortRequest = () => pending.abort();
+    const handle = await pending;
+    this.#abortRequest = () => handle.abort();
+    return handle;
+  }
+
+  async #transfer(keepOpen: (handle: MediaResponseHandle) => void): Promise<Outcome> {
+    await initializePrivateStage(this.#fs, this.#paths, this.#destination);
+    let offset = await secureFileSize(this.#fs, this.#paths.partPath);
+    let validator: Validator | undefined;
+    if (offset > 0) {
+      const stored = await readResumeMetadata(this.#fs, this.#paths);
+      if (stored?.validator === null || stored === undefined || stored.resourceFingerprint !== this.#fingerprint) {
+        await this.#resetResumeData();
+        offset = 0;
+      } else {
+        validator = stored.validator;
+      }
+    }
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const requested = offset;
+      const stored = requested > 0 ? validator : undefined;
+      const headers = withoutRange(this.#headers);
+      if (stored !== undefined) {
+        headers.range = `bytes=${String(requested)}-`;
+        headers['if-range'] = stored.value;
+      }
+      if (!this.#isDownloading()) return 'stopped';
+      const handle = await this.#open(headers);
+      keepOpen(handle);
+      if (!this.#isDownloading()) {
+        handle.abort();
+        return 'stopped';
+      }
+      const status = handle.statusCode;
+      const range = parseContentRange(handle.headers['content-range']);
+      if (requested > 0 && status === 416 && range.unsatisfiedTotal === requested && validatorMatches(stored, handle.headers)) {
+        handle.abort();
+        this.#downloadedBytes = requested;
+        this.#totalBytes = requested;
+        return 'publish';
+      }
+      let append = false;
+      if (requested > 0 && status === 206 && range.first === requested && validatorMatches(stored, handle.headers)) {
+        append = true;
+        this.#totalBytes = range.total;
+      } else if (status === 200) {
+        await this.#resetResumeData();
+        offset = 0;
+        this.#totalBytes = whole(handle.headers['content-length']?.trim());
+      } else if (requested === 0 && status === 206 && range.first === 0) {
+        this.#totalBytes = range.total;
+      } else if (requested > 0 && (isSuccess(status) || status === 416)) {
+        handle.abort();
+        await this.#resetResumeData();
+        offset = 0;
+        continue;
+      } else if (!isSuccess(status)) {
+        throw new DirectDownloadError('MEDIA_HTTP_ERROR');
+      } else {
+        throw new DirectDownloadError('INVALID_CONTENT_RANGE');
+      }
+      return this.#receive(handle, append, append ? requested : 0);
+    }
+    throw new DirectDownloadError('INVALID_CONTENT_RANGE');
+  }
+
+  async #receive(handle: MediaResponseHandle, append: boolean, writeOffset: number): Promise<Outcome> {
+    await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
+    this.#downloadedBytes = writeOffset;
+    const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
+    let failedSide: 'body' | 'write' | undefined;
+    try {
+      await copyBodyToFile(handle.response, writer.handle, writer.offset, (bytes) => {
+        this.#downloadedBytes += bytes;
+        this.#emit(false);
+      });
+    } catch (error) {
+      failedSide = error instanceof BodyTransferError ? error.side : 'write';
+    } finally {
+      await writer.handle.close().catch(() => undefined);
+    }
+    this.#downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.#downloadedBytes);
+    if (!this.#isDownloading()) return 'stopped';
+    if (failedSide !== undefined) throw new DirectDownloadError(failedSide === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
+    if (this.#totalBytes !== undefined && this.#totalBytes !== this.#downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
+    return 'publish';
+  }
+
+  async #commit(): Promise<void> {
+    if (!this.#isDownloading()) return;
+    this.#committing = true;
+    try {
+      await publishPart(this.#fs, this.#paths, this.#destination);
+    } finally {
+      this.#committing = false;
+    }
+    this.#state = 'completed';
+    this.#speed = 0;
+    this.#emit(true);
+  }
+}

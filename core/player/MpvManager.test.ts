@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../platform/node/systemClock.js';
+import { createOverlayClock } from './danmakuOverlay.js';
+import { MpvManager } from './MpvManager.js';
+import type { PlayerSnapshot } from './playerSnapshot.js';
+
+const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'scriptedSupervisor.mjs');
+const MEDIA = { url: 'https://127.0.0.1:9/clip.mp4', headers: { referer: 'https://127.0.0.1:9/' } };
+
+const children: ChildProcess[] = [];
+const managers: MpvManager[] = [];
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((manager) => manager.shutdown().catch(() => undefined)));
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
+});
+
+function setUp(modes: string[] = ['mpv'], options: { readonly stopTimeoutMs?: number } = {}) {
+  const events: { event: string; snapshot: PlayerSnapshot }[] = [];
+  const started: string[] = [];
+  const manager = new MpvManager({
+    videoHostManager: { nativeHandle: () => 4242n },
+    emitPlayerEvent: (event, snapshot) => events.push({ event, snapshot }),
+    findMpvExecutable: () => process.execPath,
+    findPipeSupervisor: () => SCRIPT,
+    spawnProcess: (_command, args) => {
+      const mode = modes[Math.min(started.length, modes.length - 1)] ?? 'mpv';
+      started.push(mode);
+      const child = spawn(process.execPath, [SCRIPT, mode, ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+      children.push(child);
+      return child;
+    },
+    statSync,
+    clock: systemClock,
+    overlayClock: createOverlayClock(systemClock),
+    ...options,
+  });
+  managers.push(manager);
+  return { manager, events, started };
+}
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const alive = (child: ChildProcess | undefined): boolean => child !== undefined && child.exitCode === null && child.signalCode === null;
+
+describe('MpvManager against a scripted supervisor', () => {
+  it('answers the idle snapshot of generation 0 before any start, then runs generation 1 from opening to playing', async () => {
+    const { manager, events } = setUp();
+    expect(manager.snapshot()).toMatchObject({ generation: 0, status: 'idle' });
+    const answer = await manager.start(MEDIA, () => undefined);
+    expect(answer.generation).toBe(1);
+    expect(['opening', 'playing']).toContain(answer.status);
+    const playing = await until(() => events.find((entry) => entry.snapshot.status === 'playing'));
+    expect(playing).toMatchObject({ event: 'mpv://property-change', snapshot: { positionKnown: true, durationSeconds: 6, error: null } });
+    expect(Object.isFrozen(playing.snapshot)).toBe(true);
+  });
+
+  it('keeps generation 1 for the next start after a start that failed validation', async () => {
+    const { manager, started } = setUp();
+    await expect(manager.start({ url: 'file:///etc/passwd' }, () => undefined)).rejects.toThrow('unsupported media URL');
+    expect(started).toEqual([]);
+    expect((await manager.start(MEDIA, () => undefined)).generation).toBe(1);
+  });
+
+  it('fails only the command that mpv refused, and applies pause at once', async () => {
+    const { manager } = setUp();
+    await manager.start(MEDIA, () => undefined);
+    await expect(manager.command({ command: 'seek', args: { positionSeconds: 3 } })).rejects.toThrow('player command failed');
+    expect((await manager.command({ command: 'pause', args: {} })).paused).toBe(true);
+    expect(manager.snapshot().error).toBeNull();
+    await expect(manager.command({ command: 'quit', args: {} })).rejects.toThrow('unsupported player command');
+  });
+
+  it('refuses danmaku for another generation and draws for its own', async () => {
+    const { manager } = setUp();
+    await manager.start(MEDIA, () => undefined);
+    const danmaku = { expectedGeneration: 2, enabled: true, items: [{ text: '好看', time: 0, color: '#ffffff', position: 0 }] };
+    await expect(manager.command({ command: 'danmaku', args: danmaku })).rejects.toThrow('invalid player generation');
+    expect((await manager.command({ command: 'danmaku', args: { ...danmaku, expectedGeneration: 1 } })).generation).toBe(1);
+    await expect(manager.command({ command: 'danmaku', args: { ...danmaku, items: 'x' } })).rejects.toThrow('invalid danmaku arguments');
+  });
+
+  it('ignores a stop for another generation and stops its own, ending the supervisor', async () => {
+    const { manager } = setUp();
+    await manager.start(MEDIA, () => undefined);
+    const supervisor = children[0];
+    await manager.stop(3);
+    expect(alive(supervisor)).toBe(true);
+    await manager.stop(1);
+    expect(manager.snapshot()).toMatchObject({ generation: 1, status: 'idle' });
+    expect(alive(supervisor)).toBe(false);
+    await expect(manager.stop(-1)).rejects.toThrow('invalid player generation');
+    await expect(manager.command({ command: 'pause', args: {} })).rejects.toThrow('player is not running');
+  });
+
+  it('reports a supervisor that dies during playback, and a new start still works', async () => {
+    const { manager, events } = setUp();
+    await manager.start(MEDIA, () => undefined);
+    children[0]?.kill('SIGKILL');
+    await until(() => events.find((entry) => entry.event === 'mpv://error'));
+    expect(manager.snapshot()).toMatchObject({ status: 'error' });
+    // The page pauses the old run before a new selection; that pause failing must not hold the new start.
+    await expect(manager.command({ command: 'pause', args: {} })).rejects.toThrow('player is not running');
+    const next = await manager.start(MEDIA, () => undefined);
+    expect(next.generation).toBe(2);
+  });
+
+  it('takes the next supervisor when the first ended with exit code 2 before its handshake', async () => {
+    const { manager, started } = setUp(['exit2', 'mpv']);
+    expect((await manager.start(MEDIA, () => undefined)).generation).toBe(1);
+    expect(started).toEqual(['exit2', 'mpv']);
+  });
+
+  it('ends a start that is no longer wanted at once instead of retrying until the deadline', async () => {
+    const { manager, started } = setUp();
+    let wanted = true;
+    const startedAt = Date.now();
+    const start = manager.start(MEDIA, () => {
+      if (!wanted) throw new Error('stale');
+    });
+    wanted = false;
+    await expect(start).rejects.toThrow();
+    expect(Date.now() - startedAt).toBeLessThan(2000);
+    expect(started.length).toBeLessThanOrEqual(1);
+  });
+
+  it('replaces the previous run, and after shutdown refuses starts and answers the same shutdown', async () => {
+    const { manager } = setUp();
+    await manager.start(MEDIA, () => undefined);
+    const first = children[0];
+    await manager.start(MEDIA, () => undefined);
+    expect(alive(first)).toBe(false);
+    const shutdown = manager.shutdown();
+    expect(manager.shutdown()).toBe(shutdown);
+    await shutdown;
+    expect(children.every((child) => !alive(child))).toBe(true);
+    await expect(manager.start(MEDIA, () => undefined)).rejects.toThrow('player start failed');
+  });
+});

@@ -1,0 +1,485 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { isRecord, isWholeNumber, type PlainRecord } from '../base/checks.js';
+import { SerialQueue } from '../base/async.js';
+import { toDisposable, type Disposable } from '../base/disposable.js';
+import type { Clock } from '../platform/clock.js';
+import type { ProcessStarter, StatFile } from '../platform/processes.js';
+import { DanmakuOverlay, normalizeDanmakuCommand, type OverlayClock } from './danmakuOverlay.js';
+import { isMpvError, MpvError } from './errors.js';
+import { buildAllowedCommand, createMpvLaunchPlan, PIPE_NAME_PREFIX } from './launchPlan.js';
+import { connectMpvIpc, type ConnectMpvIpcOptions, type MpvIpcConnection, type PipeProxySocket } from './mpvIpc.js';
+import {
+  idleSnapshot,
+  openingSnapshot,
+  PLAYER_EVENTS,
+  PLAYER_FAILURE_TEXTS,
+  statusFromFlags,
+  withChanges,
+  type PlayerEventName,
+  type PlayerSnapshot,
+} from './playerSnapshot.js';
+
+export const STOP_TIMEOUT_MS = 3000;
+
+/** What the manager needs of the video host. */
+export interface PlayerVideoHost {
+  nativeHandle(): bigint | number;
+  /** Settles once the native window exists; awaited before its handle is read. */
+  whenReady?(): Promise<void>;
+}
+
+export interface MpvStartPayload {
+  readonly url: unknown;
+  readonly headers?: unknown;
+  readonly hardwareDecode?: unknown;
+  readonly userAgent?: unknown;
+}
+
+export interface MpvManagerDeps {
+  readonly videoHostManager: PlayerVideoHost;
+  readonly emitPlayerEvent?: (event: PlayerEventName, snapshot: PlayerSnapshot) => void;
+  /** Answers mpv's executable path; throws when it cannot be named. */
+  readonly findMpvExecutable: () => string;
+  /** Answers the pipe supervisor's path; throws when it cannot be named. */
+  readonly findPipeSupervisor: () => string;
+  readonly spawnProcess: ProcessStarter;
+  readonly statSync: StatFile;
+  readonly clock: Clock;
+  /** A monotonic clock with a repeating timer, for the danmaku overlay. */
+  readonly overlayClock: OverlayClock;
+  /** A certificate file that mpv trusts for media (local test builds only). */
+  readonly tlsCaFile?: string | undefined;
+  readonly stopTimeoutMs?: number;
+  readonly connect?: (options: ConnectMpvIpcOptions) => Promise<MpvIpcConnection>;
+}
+
+interface MpvRuntime {
+  child: ChildProcess;
+  socket: PipeProxySocket;
+  readonly generation: number;
+  ipc: MpvIpcConnection | undefined;
+  danmaku: DanmakuOverlay | undefined;
+  cleanupPromise: Promise<void> | undefined;
+  stopRequested: boolean;
+  stopping: boolean;
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Settles true once the process has exited, false after `timeoutMs` or when it reports an error. */
+function waitForExit(child: ChildProcess, timeoutMs: number, clock: Clock): Promise<boolean> {
+  if (hasExited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const subscriptions: Disposable[] = [];
+    const finish = (exited: boolean): void => {
+      for (const subscription of subscriptions) subscription.dispose();
+      resolve(exited);
+    };
+    const onExit = (): void => finish(true);
+    const onError = (): void => finish(hasExited(child));
+    child.once('exit', onExit);
+    child.once('error', onError);
+    subscriptions.push(
+      toDisposable(() => child.off('exit', onExit)),
+      toDisposable(() => child.off('error', onError)),
+      clock.setTimeout(() => finish(hasExited(child)), timeoutMs, { keepsAlive: false }),
+    );
+  });
+}
+
+const startFailed = (cause?: unknown): MpvError => new MpvError('player start failed', cause === undefined ? undefined : { cause });
+const refusedSpawn = (cause?: unknown): MpvError => new MpvError('player start failed', { cause, fatalSupervisorFailure: true });
+
+/**
+ * The player of one main window: at most one run (a supervisor and its mpv) at a time. Starts, commands,
+ * stops and the shutdown run one after another; mpv's events arrive between them, fenced by generation.
+ */
+export class MpvManager {
+  readonly #deps: MpvManagerDeps;
+  readonly #queue = new SerialQueue();
+  readonly #stopTimeoutMs: number;
+  #nextGeneration = 1;
+  #snapshot: PlayerSnapshot = idleSnapshot(0);
+  #runtime: MpvRuntime | undefined;
+  #shuttingDown = false;
+  #shutdown: Promise<void> | undefined;
+
+  constructor(deps: MpvManagerDeps) {
+    if (!isRecord(deps) || !isRecord(deps.videoHostManager) || typeof deps.videoHostManager.nativeHandle !== 'function') {
+      throw new TypeError('video host manager is required');
+    }
+    this.#deps = deps;
+    this.#stopTimeoutMs = deps.stopTimeoutMs ?? STOP_TIMEOUT_MS;
+  }
+
+  snapshot(): PlayerSnapshot {
+    return this.#snapshot;
+  }
+
+  /** Starts a run of the media; `assertCurrent` throws once the start is no longer wanted. Answers the snapshot. */
+  start(payload: MpvStartPayload, assertCurrent: () => void): Promise<PlayerSnapshot> {
+    if (this.#shuttingDown || typeof assertCurrent !== 'function') return Promise.reject(startFailed());
+    return this.#queue.run(() => this.#startLocked(payload, assertCurrent));
+  }
+
+  command(input: unknown): Promise<PlayerSnapshot> {
+    return this.#queue.run(() => this.#commandLocked(input));
+  }
+
+  stop(expectedGeneration: unknown): Promise<void> {
+    if (!isWholeNumber(expectedGeneration, 0)) return Promise.reject(new MpvError('invalid player generation'));
+    return this.#queue.run(() => this.#stopLocked(expectedGeneration));
+  }
+
+  /** Stops for good; later calls share the run while it lasts or after it succeeded. */
+  shutdown(): Promise<void> {
+    this.#shuttingDown = true;
+    if (this.#shutdown !== undefined) return this.#shutdown;
+    const run = this.#queue.run(async () => {
+      const runtime = this.#runtime;
+      if (runtime === undefined) {
+        this.#snapshot = idleSnapshot(this.#snapshot.generation);
+        return;
+      }
+      await this.#stopLocked(runtime.generation);
+    });
+    this.#shutdown = run;
+    run.catch(() => {
+      if (this.#shutdown === run) this.#shutdown = undefined;
+    });
+    return run;
+  }
+
+  async #startLocked(payload: MpvStartPayload, assertCurrent: () => void): Promise<PlayerSnapshot> {
+    assertCurrent();
+    if (this.#shuttingDown) throw startFailed();
+    const generation = this.#nextGeneration;
+    let plan;
+    let mpvExecutable: string;
+    let verifierPath: string;
+    const pipeName = `${PIPE_NAME_PREFIX}${randomBytes(16).toString('hex')}`;
+    try {
+      const host = this.#deps.videoHostManager;
+      if (typeof host.whenReady === 'function') await host.whenReady().catch(() => undefined);
+      let wid: bigint | number;
+      try {
+        wid = host.nativeHandle();
+      } catch {
+        throw new MpvError('video host is unavailable');
+      }
+      plan = createMpvLaunchPlan({ ...payload, pipeName, wid, tlsCaFile: this.#deps.tlsCaFile });
+      mpvExecutable = this.#executable(this.#deps.findMpvExecutable, 'player binary is unavailable');
+      verifierPath = this.#executable(this.#deps.findPipeSupervisor, 'player pipe verifier is unavailable');
+    } catch (error) {
+      throw isMpvError(error) ? error : startFailed(error);
+    }
+    this.#nextGeneration += 1;
+
+    const previous = this.#runtime;
+    if (previous !== undefined) {
+      await this.#cleanupRuntime(previous);
+      if (this.#runtime === previous) this.#runtime = undefined;
+    }
+    if (this.#shuttingDown) throw startFailed();
+    assertCurrent();
+    this.#snapshot = openingSnapshot(generation);
+
+    let accepted: MpvRuntime | undefined;
+    let ipc: MpvIpcConnection | undefined;
+    try {
+      ipc = await (this.#deps.connect ?? connectMpvIpc)({
+        pipeName,
+        mpvExecutable,
+        processArgs: plan.processArgs,
+        verifierPath,
+        clock: this.#deps.clock,
+        statSync: this.#deps.statSync,
+        spawnProcess: (command, args) => {
+          try {
+            assertCurrent();
+          } catch (error) {
+            throw refusedSpawn(error);
+          }
+          if (this.#shuttingDown) throw refusedSpawn();
+          return this.#deps.spawnProcess(command, args);
+        },
+        onSupervisorSpawn: (child, socket) => {
+          // One live supervisor per start: a later one is taken only when the earlier one ended before its handshake.
+          if (accepted !== undefined && !hasExited(accepted.child)) throw new Error('supervisor refused');
+          if (!isWholeNumber(child.pid, 1)) throw new Error('supervisor refused');
+          if (accepted === undefined) {
+            accepted = { child, socket, generation, ipc: undefined, danmaku: undefined, cleanupPromise: undefined, stopRequested: false, stopping: false };
+            this.#runtime = accepted;
+          } else {
+            accepted.child = child;
+            accepted.socket = socket;
+          }
+          const run = accepted;
+          child.once('exit', () => this.#handleChildExit(run, child));
+          child.once('error', () => this.#handleChildExit(run, child));
+        },
+        onEvent: (event) => this.#handleEvent(generation, event),
+        onDisconnect: () => this.#handleDisconnect(generation),
+        onProtocolError: () => this.#markCommunicationError(generation),
+      });
+      const runtime = accepted;
+      if (runtime === undefined) throw startFailed();
+      if (this.#runtime !== runtime || runtime.stopping || this.#shuttingDown) {
+        ipc.close();
+        throw startFailed();
+      }
+      runtime.ipc = ipc;
+      for (const command of plan.initializationCommands) {
+        assertCurrent();
+        await ipc.send(command);
+      }
+      assertCurrent();
+      return this.#snapshot;
+    } catch (error) {
+      ipc?.close();
+      const runtime = accepted;
+      if (runtime !== undefined) {
+        const cleaned = await this.#cleanupRuntime(runtime).then(
+          () => true,
+          () => false,
+        );
+        if (cleaned && this.#runtime === runtime) this.#runtime = undefined;
+      }
+      if (this.#snapshot.generation === generation && this.#runtime === undefined) {
+        this.#snapshot = withChanges(openingSnapshot(generation), { status: 'error', error: PLAYER_FAILURE_TEXTS.start });
+      }
+      throw startFailed(error);
+    }
+  }
+
+  #executable(find: () => string, message: 'player binary is unavailable' | 'player pipe verifier is unavailable'): string {
+    try {
+      const found = find();
+      if (typeof found === 'string' && found !== '' && this.#deps.statSync(found).isFile()) return found;
+    } catch {
+      // Reported below with the program's own text.
+    }
+    throw new MpvError(message);
+  }
+
+  async #commandLocked(input: unknown): Promise<PlayerSnapshot> {
+    const command = isRecord(input) ? input['command'] : undefined;
+    const args = isRecord(input) ? input['args'] : undefined;
+    if (command === 'danmaku') return this.#danmakuLocked(args);
+    const mpvCommand = buildAllowedCommand(command, args);
+    const runtime = this.#usableRuntime();
+    const ipc = runtime?.ipc;
+    if (runtime === undefined || ipc === undefined) throw new MpvError('player is not running');
+    try {
+      await ipc.send(mpvCommand);
+    } catch (error) {
+      // mpv refusing one command (a seek before the file has loaded) costs only that command.
+      if (isMpvError(error, 'player command failed')) throw error;
+      this.#markCommunicationError(runtime.generation);
+      const cleaned = await this.#cleanupRuntime(runtime).then(
+        () => true,
+        () => false,
+      );
+      if (cleaned && this.#runtime === runtime) this.#runtime = undefined;
+      throw new MpvError('player communication failed', { cause: error });
+    }
+    if (this.#runtime !== runtime) throw new MpvError('player is not running');
+    if (command === 'pause') this.#applyProperty(runtime.generation, 'pause', true);
+    else if (command === 'resume') this.#applyProperty(runtime.generation, 'pause', false);
+    else this.#applyProperty(runtime.generation, 'seeking', true);
+    return this.#snapshot;
+  }
+
+  #danmakuLocked(args: unknown): PlayerSnapshot {
+    const checked = normalizeDanmakuCommand(args);
+    const runtime = this.#usableRuntime();
+    const ipc = runtime?.ipc;
+    if (runtime === undefined || ipc === undefined) throw new MpvError('player is not running');
+    if (checked.expectedGeneration !== runtime.generation) throw new MpvError('invalid player generation');
+    // An overlay that gave up after a failed send is replaced, so the comments are drawn again.
+    if (runtime.danmaku === undefined || runtime.danmaku.isDisposed) {
+      runtime.danmaku = new DanmakuOverlay((command) => ipc.send(command), this.#deps.overlayClock);
+    }
+    runtime.danmaku.updateSnapshot(this.#snapshot, true);
+    runtime.danmaku.configure({ enabled: checked.enabled, items: checked.items, displayArea: checked.displayArea });
+    return this.#snapshot;
+  }
+
+  #usableRuntime(): MpvRuntime | undefined {
+    const runtime = this.#runtime;
+    return runtime === undefined || runtime.stopping || runtime.ipc === undefined || runtime.ipc.closed ? undefined : runtime;
+  }
+
+  async #stopLocked(expectedGeneration: number): Promise<void> {
+    const runtime = this.#runtime;
+    if (runtime === undefined || runtime.generation !== expectedGeneration) return;
+    await this.#cleanupRuntime(runtime);
+    if (this.#runtime === runtime) this.#runtime = undefined;
+    if (this.#snapshot.generation === expectedGeneration) this.#snapshot = idleSnapshot(expectedGeneration);
+  }
+
+  /** Ends one run once; a failed cleanup is forgotten so that a later one tries again. */
+  #cleanupRuntime(runtime: MpvRuntime): Promise<void> {
+    if (runtime.cleanupPromise !== undefined) return runtime.cleanupPromise;
+    const cleanup = (async () => {
+      runtime.stopping = true;
+      runtime.danmaku?.dispose();
+      if (!runtime.stopRequested) {
+        runtime.stopRequested = true;
+        try {
+          if (runtime.ipc !== undefined) runtime.ipc.close();
+          else runtime.socket.destroy();
+        } catch {
+          // The supervisor's exit is what counts.
+        }
+      }
+      const clock = this.#deps.clock;
+      if (await waitForExit(runtime.child, this.#stopTimeoutMs, clock)) return;
+      try {
+        runtime.child.kill('SIGKILL');
+      } catch {
+        // Judged by the wait below.
+      }
+      if (await waitForExit(runtime.child, this.#stopTimeoutMs, clock)) return;
+      throw new MpvError('player stop failed');
+    })();
+    runtime.cleanupPromise = cleanup;
+    cleanup.catch(() => {
+      if (runtime.cleanupPromise === cleanup) runtime.cleanupPromise = undefined;
+    });
+    return cleanup;
+  }
+
+  #isLive(generation: number): MpvRuntime | undefined {
+    const runtime = this.#runtime;
+    return runtime !== undefined && runtime.generation === generation && !runtime.stopping ? runtime : undefined;
+  }
+
+  #handleEvent(generation: number, event: PlainRecord): void {
+    const runtime = this.#isLive(generation);
+    if (runtime === undefined) return;
+    switch (event['event']) {
+      case 'property-change': {
+        const name = event['name'];
+        if (typeof name !== 'string') return;
+        const applied = this.#applyProperty(generation, name, event['data']);
+        if (applied && (this.#snapshot.positionKnown || name === 'vo-configured')) this.#emit(PLAYER_EVENTS.propertyChange);
+        return;
+      }
+      case 'start-file': {
+        const { fullscreen, voConfigured } = this.#snapshot;
+        this.#snapshot = withChanges(openingSnapshot(generation), { fullscreen, voConfigured });
+        runtime.danmaku?.updateSnapshot(this.#snapshot, true);
+        return;
+      }
+      case 'file-loaded':
+      case 'playback-restart': {
+        if (event['event'] === 'playback-restart') this.#snapshot = withChanges(this.#snapshot, { seeking: false });
+        this.#snapshot = withChanges(this.#snapshot, { status: statusFromFlags(this.#snapshot), error: null });
+        runtime.danmaku?.updateSnapshot(this.#snapshot, false);
+        if (this.#snapshot.positionKnown) this.#emit(PLAYER_EVENTS.propertyChange);
+        return;
+      }
+      case 'end-file': {
+        const reason = event['reason'];
+        if (reason === 'eof') {
+          this.#snapshot = withChanges(this.#snapshot, { status: 'ended', error: null });
+          runtime.danmaku?.updateSnapshot(this.#snapshot, false);
+          this.#emit(PLAYER_EVENTS.ended);
+        } else if (reason === 'error') {
+          this.#snapshot = withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.playback });
+          runtime.danmaku?.updateSnapshot(this.#snapshot, false);
+          this.#emit(PLAYER_EVENTS.error);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Applies one watched property to the snapshot of `generation`; answers whether it was applied. */
+  #applyProperty(generation: number, name: string, value: unknown): boolean {
+    if (this.#snapshot.generation !== generation) return false;
+    const changes = propertyChanges(name, value);
+    if (changes === undefined) return false;
+    let next = withChanges(this.#snapshot, changes);
+    if (next.status !== 'idle' && next.status !== 'opening' && next.status !== 'ended' && next.status !== 'error') {
+      next = withChanges(next, { status: statusFromFlags(next), error: null });
+    }
+    this.#snapshot = next;
+    const runtime = this.#runtime;
+    if (runtime?.generation === generation) runtime.danmaku?.updateSnapshot(next, name === 'time-pos');
+    return true;
+  }
+
+  #markCommunicationError(generation: number): void {
+    if (this.#snapshot.generation !== generation) return;
+    this.#snapshot = withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.communication });
+    const runtime = this.#runtime;
+    if (runtime?.generation === generation) runtime.danmaku?.updateSnapshot(this.#snapshot, false);
+    this.#emit(PLAYER_EVENTS.error);
+  }
+
+  #handleDisconnect(generation: number): void {
+    const runtime = this.#isLive(generation);
+    if (runtime === undefined) return;
+    this.#markCommunicationError(generation);
+    this.#cleanupRuntime(runtime).then(
+      () => {
+        if (this.#runtime === runtime) this.#runtime = undefined;
+      },
+      () => undefined,
+    );
+  }
+
+  #handleChildExit(runtime: MpvRuntime, child: ChildProcess): void {
+    // Supervisors that end during the start are the connect loop's business.
+    if (runtime.child !== child || this.#runtime !== runtime || runtime.stopping || runtime.ipc === undefined) return;
+    runtime.stopping = true;
+    runtime.danmaku?.dispose();
+    this.#runtime = undefined;
+    if (this.#snapshot.generation === runtime.generation) {
+      this.#snapshot = withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.processExit });
+      this.#emit(PLAYER_EVENTS.error);
+    }
+    try {
+      runtime.ipc.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  #emit(event: PlayerEventName): void {
+    try {
+      this.#deps.emitPlayerEvent?.(event, this.#snapshot);
+    } catch {
+      // A failing receiver changes nothing of the player.
+    }
+  }
+}
+
+const isFiniteFromZero = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+const BOOLEAN_PROPERTIES: Readonly<Record<string, keyof PlayerSnapshot>> = Object.freeze({
+  pause: 'paused',
+  'paused-for-cache': 'buffering',
+  fullscreen: 'fullscreen',
+  seeking: 'seeking',
+  'vo-configured': 'voConfigured',
+});
+
+/** The snapshot fields one accepted property value sets, or nothing for a value that is not accepted. */
+function propertyChanges(name: string, value: unknown): Partial<PlayerSnapshot> | undefined {
+  if (name === 'time-pos') return isFiniteFromZero(value) ? { positionSeconds: value, positionKnown: true } : undefined;
+  if (name === 'duration') {
+    if (value === null || value === undefined) return { durationSeconds: null };
+    return isFiniteFromZero(value) ? { durationSeconds: value } : undefined;
+  }
+  const field = BOOLEAN_PROPERTIES[name];
+  if (field === undefined || typeof value !== 'boolean') return undefined;
+  return { [field]: value };
+}

@@ -1,0 +1,43 @@
+// A stand-in for the pipe supervisor that follows a script: `node scriptedSupervisor.mjs MODE PIPE MPV ARGS...`.
+// ready: handshake, then answer every request with success; trailing: the same, with an event in the
+// handshake's own write; exit1, exit2: end at once with that code; malformed: a bad handshake; crash: end
+// with code 3 right after the handshake; mpv: like ready, but plays a little like mpv does (events after
+// loadfile and pause, a refused seek).
+const mode = process.argv[2];
+const send = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
+const actLikeMpv = (command) => {
+  if (command[0] === 'loadfile') {
+    setTimeout(() => {
+      send({ event: 'start-file' });
+      send({ event: 'property-change', id: 2, name: 'duration', data: 6 });
+      send({ event: 'property-change', id: 1, name: 'time-pos', data: 0 });
+      send({ event: 'file-loaded' });
+      send({ event: 'playback-restart' });
+    }, 5);
+  }
+  if (command[0] === 'set_property' && command[1] === 'pause') setTimeout(() => send({ event: 'property-change', id: 3, name: 'pause', data: command[2] }), 5);
+};
+const answer = () => {
+  let buffered = '';
+  process.stdin.on('data', (chunk) => {
+    buffered += chunk.toString('utf8');
+    for (let end = buffered.indexOf('\n'); end !== -1; end = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      const { request_id: id, command } = JSON.parse(line);
+      if (mode === 'mpv' && command[0] === 'seek') send({ request_id: id, error: 'property unavailable' });
+      else send({ request_id: id, error: 'success', data: { echoed: id } });
+      if (mode === 'mpv') actLikeMpv(command);
+    }
+  });
+  process.stdin.on('end', () => process.exit(0));
+};
+if (mode === 'exit1') process.exit(1);
+if (mode === 'exit2') process.exit(2);
+if (mode === 'malformed') process.stdout.write('READY 0123\n');
+if (mode === 'ready' || mode === 'mpv' || mode === 'crash') process.stdout.write(`READY ${process.pid}\n`);
+if (mode === 'trailing') process.stdout.write(`READY ${process.pid}\n{"event":"idle"}\n`);
+if (mode === 'ready' || mode === 'mpv' || mode === 'trailing') answer();
+if (mode === 'crash') setTimeout(() => process.exit(3), 50);
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorelApi } from '../data/vantorelApi.js';
 import { fakeApi, fakeSessionClient, signedInState } from '../testing/pageFakes.js';
 import { App, type AppProps } from './App.js';
+import { sampleTask } from '../downloads/testing/sampleTasks.js';
 import { UNAVAILABLE_DOWNLOAD_CLIENT } from './pageClients.js';
 import { createPreviewGate } from './previewGate.js';
 
@@ -115,7 +116,7 @@ describe('root operations', () => {
   });
 
   it('a successful download start replaces the stack by the downloads page', async () => {
-    const downloadClient = { ...UNAVAILABLE_DOWNLOAD_CLIENT, start: vi.fn(async () => ({})) };
+    const downloadClient = { ...UNAVAILABLE_DOWNLOAD_CLIENT, start: vi.fn(async () => sampleTask({ state: 'queued' })) };
     renderApp({ signedIn: true, downloadClient });
     await openFilm();
     fireEvent.click(screen.getByRole('button', { name: '下载第1集' }));

@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilmCard } from '../browse/browseModel.js';
 import { BrowseView } from '../browse/BrowseView.js';
-import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
+import { DetailPage } from '../detail/DetailPage.js';
+import { DownloadsPage } from '../downloads/DownloadsPage.js';
+import type { DownloadStartRequest } from '../downloads/downloadTask.js';
+import { useDownloads } from '../downloads/useDownloads.js';
 import type { VideoDetail } from '../data/records.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
 import type { LoginRequest } from '../library/accountScope.js';
@@ -41,7 +44,7 @@ const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'mov
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
 
 /** Titles of the screens that later versions bring, shown in their places meanwhile. */
-const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', downloads: '下载管理', operations: '公告与更新', settings: '设置', help: '帮助' });
+const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', operations: '公告与更新', settings: '设置', help: '帮助' });
 
 interface LoginContext {
   readonly intent: string;
@@ -88,6 +91,7 @@ export function App(props: AppProps) {
   const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
   const signedIn = preview.authenticated;
   const { accountEpoch } = useSessionSync(sessionClient, previewGate);
+  const downloads = useDownloads(downloadClient);
   const [login, setLogin] = useState<LoginContext | null>(null);
   const [toast, setToast] = useState('');
 
@@ -195,7 +199,7 @@ export function App(props: AppProps) {
       return false;
     }
     try {
-      await downloadClient.start(request);
+      await downloads.start(request);
     } catch {
       showToast('无法开始下载，请稍后重试');
       return false;
@@ -272,6 +276,8 @@ export function App(props: AppProps) {
     );
   } else if (route.name === 'player') {
     page = <PagePlace key={movieId} title={PLACE_TITLES.player} onBack={goBack} />;
+  } else if (route.name === 'downloads') {
+    page = <DownloadsPage downloads={downloads} />;
   } else if (!BROWSE_ROUTES.has(route.name)) {
     page = <PagePlace title={PLACE_TITLES[route.name as keyof typeof PLACE_TITLES]} />;
   }

@@ -1,13 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { createDownloadClient, type DownloadClient } from './downloadClient.js';
 import type { DownloadState, PublicDownloadTask } from './downloadTask.js';
 import { downloadPercent, formatDownloadSpeed } from './downloadText.js';
 import { DownloadsPage } from './DownloadsPage.js';
 import { sampleTask } from './testing/sampleTasks.js';
 import { useDownloads, type DownloadsState } from './useDownloads.js';
-
-afterEach(cleanup);
 
 function downloadsState(items: readonly PublicDownloadTask[], overrides: Partial<DownloadsState> = {}): DownloadsState {
   return {
@@ -111,7 +109,11 @@ describe('DownloadsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '删除第1集' }));
     const dialog = screen.getByRole('dialog', { name: '删除下载' });
     expect(within(dialog).getByText('将从本机删除“山海之间 · 第1集”，此操作无法撤销。')).toBeTruthy();
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: '取消' }));
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '删除第1集' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(downloads.remove).not.toHaveBeenCalled();
 

@@ -1,22 +1,22 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadClient, DownloadListListener } from './downloadClient.js';
+import { deferred, type Deferred } from '../testing/pageFakes.js';
 import type { PublicDownloadTask } from './downloadTask.js';
 import { sampleTask } from './testing/sampleTasks.js';
 import { useDownloads } from './useDownloads.js';
 
-interface Pending {
-  resolve(list: readonly PublicDownloadTask[]): void;
-  reject(error: Error): void;
-}
-
 /** A client whose loads stay open until the test answers them, and whose pushes the test sends. */
 function controlledClient() {
-  const loads: Pending[] = [];
+  const loads: Deferred<readonly PublicDownloadTask[]>[] = [];
   let listener: DownloadListListener | undefined;
   const unsubscribe = vi.fn();
   const client = {
-    list: vi.fn(() => new Promise<readonly PublicDownloadTask[]>((resolve, reject) => loads.push({ resolve, reject }))),
+    list: vi.fn(() => {
+      const load = deferred<readonly PublicDownloadTask[]>();
+      loads.push(load);
+      return load.promise;
+    }),
     subscribe: vi.fn((next: DownloadListListener) => {
       listener = next;
       return unsubscribe;

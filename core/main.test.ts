@@ -80,7 +80,7 @@ function start(args: readonly string[] = []): { child: ChildProcess; ended: Prom
 /** The single-instance lock's socket of the current user-data folder. */
 const lockSocket = (): string => singleInstanceSocketPath(pipes, userData);
 
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not reached');
@@ -113,6 +113,8 @@ async function tree(dir = work): Promise<string[]> {
 async function startFirstInstance(): Promise<{ child: ChildProcess; ended: Promise<Ended> }> {
   const first = start();
   await waitFor(() => answers(lockSocket()));
+  // Its start-up goes on after the lock: the update folder, made by the last service to start, shows it has ended.
+  await waitFor(exists(path.join(userData, 'updates')));
   return first;
 }
 

@@ -5,13 +5,17 @@ import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
 import { BROWSER_TRUST_ARGUMENTS, MEDIA_CA_FILE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
+import { registerDownloadHandlers } from './ipc/downloadHandlers.js';
+import { DownloadManager } from './download/DownloadManager.js';
+import { DownloadMediaResolver } from './download/DownloadMediaResolver.js';
+import { DownloadStore } from './download/DownloadStore.js';
+import { createNodeMediaHttp } from './platform/node/nodeMediaHttp.js';
 import { registerPlayerHandlers } from './ipc/playerHandlers.js';
 import { registerSessionHandlers } from './ipc/sessionHandlers.js';
 import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
 import { registerUpdateHandlers } from './ipc/updateHandlers.js';
-import type { OptionalService } from './lifecycle/optionalServices.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
-import { createShutdownCoordinator, type DownloadManagerShutdown, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
+import { createShutdownCoordinator, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
 import { createWindowShutdown } from './lifecycle/windowShutdown.js';
 import { MainApiClient } from './network/MainApiClient.js';
 import { createLinuxHost } from './platform/desktop-host/linuxHost.js';
@@ -44,9 +48,9 @@ interface Services {
   readonly sessionCoordinator: SessionCoordinator;
   readonly desktopAuthClient: DesktopAuthClient;
   readonly mainApiClient: MainApiClient<SessionCapture, SessionSnapshot>;
-  readonly mediaResolver: never;
-  readonly downloadStore: never;
-  readonly downloadManager: OptionalService & DownloadManagerShutdown;
+  readonly mediaResolver: DownloadMediaResolver<SessionCapture>;
+  readonly downloadStore: DownloadStore;
+  readonly downloadManager: DownloadManager;
   readonly settingsStore: SettingsStore;
   readonly updateManager: UpdateManager;
   readonly videoHostManager: VideoHostManager;
@@ -97,6 +101,12 @@ const factories: CoreFactories<Services> = {
       apiBase,
       notePictures: (addresses) => host.allowPictures(addresses),
     }),
+  createDownloadMediaResolver: (mainApiClient) => new DownloadMediaResolver(mainApiClient),
+  createDownloadStore: (filePath) => new DownloadStore({ filePath, fileSystem: fs, now: () => clock.now() }),
+  // Media servers are reached with ordinary certificate checks; a local build also trusts its test CA.
+  createDownloadManager: ({ downloadRoot, mediaResolver, store }) =>
+    new DownloadManager({ downloadRoot, resolver: mediaResolver, store, fileSystem: fs, desktopShell: host.shell, now: () => clock.now(), httpClient: createNodeMediaHttp({ extraCa: SERVICE_CA }) }),
+  registerDownloadHandlers,
   registerWindowHandlers,
   registerContentRequestHandlers: (registry, getMainWindow, mainApiClient) =>
     registerContentRequestHandlers(registry, getMainWindow, mainApiClient, { clock }),

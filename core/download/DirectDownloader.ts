@@ -1,7 +1,5 @@
 import path from 'node:path';
-import { Listeners } from '../base/listeners.js';
 import { isWholeNumber } from '../base/checks.js';
-import type { Disposable } from '../base/disposable.js';
 import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
@@ -23,7 +21,7 @@ import {
   type StagePaths,
   type Validator,
 } from './directDownloadStage.js';
-import { PROGRESS_INTERVAL_MS, speedSince, type DownloaderSnapshot, type DownloaderState, type MediaDownloader } from './mediaDownloader.js';
+import { DownloaderBase, type DownloaderSnapshot } from './mediaDownloader.js';
 import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 
@@ -84,28 +82,17 @@ type Outcome = 'stopped' | 'publish';
  * file once every byte is there. A pause or cancel never turns into a failure; a failed run rejects with
  * `DirectDownloadError` and leaves the stage for a later resume.
  */
-export class DirectDownloader implements MediaDownloader {
-  readonly #taskId: string;
+export class DirectDownloader extends DownloaderBase {
   readonly #url: string;
   readonly #headers: MediaHeaders;
   readonly #destination: string;
   readonly #http: MediaHttpClient | undefined;
   readonly #fs: FileSystem;
-  readonly #now: () => number;
   readonly #requestOptions: { readonly clock?: Clock; readonly responseTimeoutMs?: number; readonly bodyIdleTimeoutMs?: number };
   readonly #fingerprint: string | undefined;
   readonly #paths: StagePaths;
-  readonly #listeners = new Listeners<[DownloaderSnapshot]>();
-  #state: DownloaderState = 'paused';
-  #downloadedBytes = 0;
   #totalBytes: number | undefined;
-  #speed = 0;
-  #errorCode: string | undefined;
-  #running: Promise<DownloaderSnapshot> | undefined;
   #abortRequest: (() => void) | undefined;
-  #committing = false;
-  #lastAt = 0;
-  #lastBytes = 0;
 
   constructor(options: DirectDownloaderOptions) {
     const { taskId, url, destinationPath } = options;
@@ -113,13 +100,13 @@ export class DirectDownloader implements MediaDownloader {
     if (typeof taskId !== 'string' || taskId === '' || typeof url !== 'string' || url === '' || typeof destinationPath !== 'string' || !path.isAbsolute(destinationPath) || typeof fileSystem?.open !== 'function') {
       throw new DirectDownloadError('INVALID_DOWNLOAD_OPTIONS');
     }
-    this.#headers = normalizeRequestHeaders(options.headers);
-    this.#taskId = taskId;
+    const headers = normalizeRequestHeaders(options.headers);
+    super(taskId, options.now ?? Date.now);
+    this.#headers = headers;
     this.#url = url;
     this.#destination = destinationPath;
     this.#http = options.httpClient;
     this.#fs = fileSystem;
-    this.#now = options.now ?? Date.now;
     this.#requestOptions = Object.freeze({
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: options.responseTimeoutMs }),
@@ -129,77 +116,31 @@ export class DirectDownloader implements MediaDownloader {
     this.#paths = stagePaths(destinationPath, taskId);
   }
 
-  on(_event: 'progress', listener: (snapshot: DownloaderSnapshot) => void): Disposable {
-    return this.#listeners.add(listener);
-  }
-
   snapshot(): DownloaderSnapshot {
     return Object.freeze({
-      taskId: this.#taskId,
-      state: this.#state,
-      downloadedBytes: this.#downloadedBytes,
+      taskId: this.taskId,
+      state: this.state,
+      downloadedBytes: this.downloadedBytes,
       ...(this.#totalBytes === undefined ? {} : { totalBytes: this.#totalBytes }),
-      speedBytesPerSecond: this.#speed,
-      ...(this.#errorCode === undefined ? {} : { errorCode: this.#errorCode }),
+      speedBytesPerSecond: this.speed,
+      ...(this.errorCode === undefined ? {} : { errorCode: this.errorCode }),
     });
   }
 
-  start(): Promise<DownloaderSnapshot> {
-    if (this.#running !== undefined) return this.#running;
-    if (this.#state === 'completed' || this.#state === 'cancelled') return Promise.resolve(this.snapshot());
-    this.#state = 'downloading';
-    this.#errorCode = undefined;
-    this.#speed = 0;
-    this.#lastAt = 0;
-    this.#lastBytes = this.#downloadedBytes;
-    this.#emit(true);
-    const running = this.#run().finally(() => {
-      if (this.#running === running) this.#running = undefined;
-    });
-    this.#running = running;
-    return running;
-  }
-
-  resume(): Promise<DownloaderSnapshot> {
-    return this.start();
-  }
-
-  pause(): boolean {
-    if (this.#state !== 'downloading' || this.#committing) return false;
-    this.#state = 'paused';
-    this.#speed = 0;
+  protected stopRequests(): void {
     this.#abortRequest?.();
-    this.#emit(true);
-    return true;
   }
 
   async cancel(): Promise<boolean> {
-    if (this.#committing || this.#state === 'cancelled' || this.#state === 'completed') return false;
-    this.#state = 'cancelled';
-    this.#speed = 0;
-    this.#abortRequest?.();
-    await this.#running?.catch(() => undefined);
+    if (!(await this.stopForCancel())) return false;
     await removeOwnedPrivateStage(this.#fs, this.#paths).catch(() => undefined);
-    this.#downloadedBytes = 0;
+    this.downloadedBytes = 0;
     this.#totalBytes = undefined;
-    this.#emit(true);
+    this.emitProgress(true);
     return true;
   }
 
-  #isDownloading(): boolean {
-    return this.#state === 'downloading';
-  }
-
-  #emit(forced: boolean): void {
-    const now = this.#now();
-    if (!forced && this.#lastAt !== 0 && now - this.#lastAt < PROGRESS_INTERVAL_MS) return;
-    this.#speed = speedSince(this.#isDownloading(), this.#lastAt, now, this.#downloadedBytes, this.#lastBytes);
-    this.#lastAt = now;
-    this.#lastBytes = this.#downloadedBytes;
-    this.#listeners.fire(this.snapshot());
-  }
-
-  async #run(): Promise<DownloaderSnapshot> {
+  protected async run(): Promise<DownloaderSnapshot> {
     let open: MediaResponseHandle | undefined;
     try {
       const outcome = await this.#transfer((handle) => {
@@ -208,25 +149,20 @@ export class DirectDownloader implements MediaDownloader {
       if (outcome === 'publish') await this.#commit();
       return this.snapshot();
     } catch (error) {
-      if (!this.#isDownloading()) {
-        this.#downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.#downloadedBytes);
+      if (!this.isDownloading()) {
+        this.downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.downloadedBytes);
         return this.snapshot();
       }
-      const failure = toDirectError(error, error instanceof MediaProbeError ? 'MEDIA_REQUEST_FAILED' : 'MEDIA_WRITE_FAILED');
-      this.#state = 'failed';
-      this.#errorCode = failure.code;
-      this.#speed = 0;
-      this.#emit(true);
-      throw failure;
+      throw this.failWith(toDirectError(error, error instanceof MediaProbeError ? 'MEDIA_REQUEST_FAILED' : 'MEDIA_WRITE_FAILED'));
     } finally {
       this.#abortRequest = undefined;
-      if (this.#state !== 'completed') open?.abort();
+      if (this.state !== 'completed') open?.abort();
     }
   }
 
   async #resetResumeData(): Promise<void> {
     await resetResumeData(this.#fs, this.#paths);
-    this.#downloadedBytes = 0;
+    this.downloadedBytes = 0;
     this.#totalBytes = undefined;
   }
 
@@ -259,10 +195,10 @@ export class DirectDownloader implements MediaDownloader {
         headers.range = `bytes=${String(requested)}-`;
         headers['if-range'] = stored.value;
       }
-      if (!this.#isDownloading()) return 'stopped';
+      if (!this.isDownloading()) return 'stopped';
       const handle = await this.#open(headers);
       keepOpen(handle);
-      if (!this.#isDownloading()) {
+      if (!this.isDownloading()) {
         handle.abort();
         return 'stopped';
       }
@@ -270,7 +206,7 @@ export class DirectDownloader implements MediaDownloader {
       const range = parseContentRange(handle.headers['content-range']);
       if (requested > 0 && status === 416 && range.unsatisfiedTotal === requested && validatorMatches(stored, handle.headers)) {
         handle.abort();
-        this.#downloadedBytes = requested;
+        this.downloadedBytes = requested;
         this.#totalBytes = requested;
         return 'publish';
       }
@@ -301,36 +237,36 @@ export class DirectDownloader implements MediaDownloader {
 
   async #receive(handle: MediaResponseHandle, append: boolean, writeOffset: number): Promise<Outcome> {
     await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
-    this.#downloadedBytes = writeOffset;
+    this.downloadedBytes = writeOffset;
     const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
     let failedSide: 'body' | 'write' | undefined;
     try {
       await copyBodyToFile(handle.response, writer.handle, writer.offset, (bytes) => {
-        this.#downloadedBytes += bytes;
-        this.#emit(false);
+        this.downloadedBytes += bytes;
+        this.emitProgress(false);
       });
     } catch (error) {
       failedSide = error instanceof BodyTransferError ? error.side : 'write';
     } finally {
       await writer.handle.close().catch(() => undefined);
     }
-    this.#downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.#downloadedBytes);
-    if (!this.#isDownloading()) return 'stopped';
+    this.downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.downloadedBytes);
+    if (!this.isDownloading()) return 'stopped';
     if (failedSide !== undefined) throw new DirectDownloadError(failedSide === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
-    if (this.#totalBytes !== undefined && this.#totalBytes !== this.#downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
+    if (this.#totalBytes !== undefined && this.#totalBytes !== this.downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
     return 'publish';
   }
 
   async #commit(): Promise<void> {
-    if (!this.#isDownloading()) return;
-    this.#committing = true;
+    if (!this.isDownloading()) return;
+    this.committing = true;
     try {
       await publishPart(this.#fs, this.#paths, this.#destination);
     } finally {
-      this.#committing = false;
+      this.committing = false;
     }
-    this.#state = 'completed';
-    this.#speed = 0;
-    this.#emit(true);
+    this.state = 'completed';
+    this.speed = 0;
+    this.emitProgress(true);
   }
 }

@@ -79,8 +79,20 @@ function uniqueTasks(entries: readonly unknown[]): readonly DownloadTask[] {
   return Object.freeze(tasks);
 }
 
+// The JSON text of each stored record, kept with it: a progress report changes one record of thousands.
+const texts = new WeakMap<DownloadTask, string>();
+
+function textOf(task: DownloadTask): string {
+  let text = texts.get(task);
+  if (text === undefined) {
+    text = JSON.stringify(task);
+    texts.set(task, text);
+  }
+  return text;
+}
+
 function serialise(tasks: readonly DownloadTask[]): string {
-  return `${JSON.stringify({ version: 1, tasks })}\n`;
+  return `{"version":1,"tasks":[${tasks.map(textOf).join(',')}]}\n`;
 }
 
 function hexOf(randomBytes: RandomBytes, size: number): string {

@@ -121,31 +121,31 @@ export async function lstatOrNull(fs: FileSystem, target: string): Promise<Stats
   }
 }
 
-async function examineRegular(fs: FileSystem, target: string): Promise<Stats | null> {
+async function examineRegular(fs: FileSystem, target: string, refuse: () => Error = unsafe): Promise<Stats | null> {
   let status: Stats | null;
   try {
     status = await lstatOrNull(fs, target);
   } catch {
-    throw unsafe();
+    throw refuse();
   }
-  if (status !== null && (status.isSymbolicLink() || !status.isFile())) throw unsafe();
+  if (status !== null && (status.isSymbolicLink() || !status.isFile())) throw refuse();
   return status;
 }
 
-async function openExamined(fs: FileSystem, target: string, examined: Stats, flags: number): Promise<FileHandle> {
+async function openExamined(fs: FileSystem, target: string, examined: Stats, flags: number, refuse: () => Error = unsafe): Promise<FileHandle> {
   let handle: FileHandle;
   try {
     handle = await fs.open(target, flags | NO_FOLLOW);
   } catch {
-    throw unsafe();
+    throw refuse();
   }
   try {
     const opened = await handle.stat();
-    if (!opened.isFile() || !sameFile(opened, examined)) throw unsafe();
+    if (!opened.isFile() || !sameFile(opened, examined)) throw refuse();
     return handle;
   } catch (error) {
     await handle.close().catch(() => undefined);
-    throw error instanceof DirectDownloadError ? error : unsafe();
+    throw error instanceof DirectDownloadError ? error : refuse();
   }
 }
 
@@ -161,18 +161,24 @@ async function readWhole(handle: FileHandle): Promise<Buffer> {
   return buffer.subarray(0, filled);
 }
 
-async function readRegularOrMissing(fs: FileSystem, target: string): Promise<string | undefined> {
-  const examined = await examineRegular(fs, target);
+/**
+ * The UTF-8 text of a regular file that is no link, read through the handle of the very file examined, or
+ * undefined when nothing is there. A link, another kind of object or a file swapped meanwhile throws `refuse()`.
+ */
+export async function readExaminedText(fs: FileSystem, target: string, refuse: () => Error): Promise<string | undefined> {
+  const examined = await examineRegular(fs, target, refuse);
   if (examined === null) return undefined;
-  const handle = await openExamined(fs, target, examined, constants.O_RDONLY | NON_BLOCKING);
+  const handle = await openExamined(fs, target, examined, constants.O_RDONLY | NON_BLOCKING, refuse);
   try {
     return (await readWhole(handle)).toString('utf8');
   } catch {
-    throw unsafe();
+    throw refuse();
   } finally {
     await handle.close().catch(() => undefined);
   }
 }
+
+const readRegularOrMissing = (fs: FileSystem, target: string): Promise<string | undefined> => readExaminedText(fs, target, unsafe);
 
 /** The text of a regular file that is no link, read through the handle of the very file examined. */
 export async function readRegularFile(fs: FileSystem, target: string): Promise<string> {
@@ -258,7 +264,8 @@ async function assertOwnerRecord(fs: FileSystem, paths: StagePaths): Promise<voi
   if (!validOwner(text, paths)) throw unsafe();
 }
 
-async function writeExclusive(fs: FileSystem, target: string, text: string): Promise<void> {
+/** Writes a new private file; fails when anything is at `target`, a link included. */
+export async function writeExclusive(fs: FileSystem, target: string, text: string): Promise<void> {
   const handle = await fs.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
   try {
     await handle.writeFile(text);

@@ -182,5 +182,10 @@ export function copyDownloadTask(value: DownloadTask): DownloadTask {
 /** The key that makes two tasks the same download: film id, the play line without case, and the episode. */
 export function downloadIdentity(value: unknown): string {
   const task = validateDownloadTask(value);
-  return `${task.vodId}\u0000${task.source.toLowerCase()}\u0000${String(task.episodeIndex)}`;
+  return identityKey(task.vodId, task.source, task.episodeIndex);
+}
+
+/** The identity of an episode: the film id as text, the play line without case, and the episode. */
+export function identityKey(vodId: string, source: string, episodeIndex: number): string {
+  return `${vodId}\u0000${source.toLowerCase()}\u0000${String(episodeIndex)}`;
 }

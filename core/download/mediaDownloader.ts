@@ -1,4 +1,5 @@
 import type { Disposable } from '../base/disposable.js';
+import { Listeners } from '../base/listeners.js';
 
 export type DownloaderState = 'paused' | 'downloading' | 'completed' | 'failed' | 'cancelled';
 
@@ -32,4 +33,102 @@ export function speedSince(isDownloading: boolean, lastAt: number, now: number, 
   const elapsed = now - lastAt;
   if (!isDownloading || lastAt === 0 || elapsed <= 0) return 0;
   return Math.max(0, Math.floor(((bytes - lastBytes) * 1000) / elapsed + 0.5));
+}
+
+/**
+ * What both downloaders share: the state, counters and speed of the contract, progress events limited to one
+ * unforced event per 500 ms, a single-flight run, and the state changes of pause and cancel. A subclass supplies
+ * the run, the way to stop its requests, and the fields its snapshot adds.
+ */
+export abstract class DownloaderBase implements MediaDownloader {
+  protected readonly taskId: string;
+  protected readonly now: () => number;
+  protected state: DownloaderState = 'paused';
+  protected downloadedBytes = 0;
+  protected speed = 0;
+  protected errorCode: string | undefined;
+  /** True while the finished file is being published: pause and cancel answer false. */
+  protected committing = false;
+  readonly #listeners = new Listeners<[DownloaderSnapshot]>();
+  #running: Promise<DownloaderSnapshot> | undefined;
+  #lastAt = 0;
+  #lastBytes = 0;
+
+  protected constructor(taskId: string, now: () => number) {
+    this.taskId = taskId;
+    this.now = now;
+  }
+
+  abstract snapshot(): DownloaderSnapshot;
+  /** Runs one download until it completes, stops for a pause or cancel (resolving), or fails (rejecting). */
+  protected abstract run(): Promise<DownloaderSnapshot>;
+  /** Aborts the requests in flight of the current run. */
+  protected abstract stopRequests(): void;
+
+  on(_event: 'progress', listener: (snapshot: DownloaderSnapshot) => void): Disposable {
+    return this.#listeners.add(listener);
+  }
+
+  start(): Promise<DownloaderSnapshot> {
+    if (this.#running !== undefined) return this.#running;
+    if (this.state === 'completed' || this.state === 'cancelled') return Promise.resolve(this.snapshot());
+    this.state = 'downloading';
+    this.errorCode = undefined;
+    this.speed = 0;
+    this.#lastAt = 0;
+    this.#lastBytes = this.downloadedBytes;
+    this.emitProgress(true);
+    const running = this.run().finally(() => {
+      if (this.#running === running) this.#running = undefined;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  resume(): Promise<DownloaderSnapshot> {
+    return this.start();
+  }
+
+  pause(): boolean {
+    if (this.state !== 'downloading' || this.committing) return false;
+    this.state = 'paused';
+    this.speed = 0;
+    this.stopRequests();
+    this.emitProgress(true);
+    return true;
+  }
+
+  abstract cancel(): Promise<boolean>;
+
+  /** The first half of a cancel: false when it cannot be cancelled; else stops the run and waits for its end. */
+  protected async stopForCancel(): Promise<boolean> {
+    if (this.committing || this.state === 'cancelled' || this.state === 'completed') return false;
+    this.state = 'cancelled';
+    this.speed = 0;
+    this.stopRequests();
+    await this.#running?.catch(() => undefined);
+    return true;
+  }
+
+  protected isDownloading(): boolean {
+    return this.state === 'downloading';
+  }
+
+  /** The end of a failed run: state "failed" with the failure's code, a forced event. */
+  protected failWith<E extends Error & { readonly code: string }>(failure: E): E {
+    this.state = 'failed';
+    this.errorCode = failure.code;
+    this.speed = 0;
+    this.emitProgress(true);
+    return failure;
+  }
+
+  protected emitProgress(forced: boolean): void {
+    const now = this.now();
+    if (!forced && this.#lastAt !== 0 && now - this.#lastAt < PROGRESS_INTERVAL_MS) return;
+    this.speed = speedSince(this.isDownloading(), this.#lastAt, now, this.downloadedBytes, this.#lastBytes);
+    this.#lastAt = now;
+    this.#lastBytes = this.downloadedBytes;
+    this.#listeners.fire(this.snapshot());
+  }
 }

@@ -37,6 +37,8 @@ export class MediaProbeError extends CoreError {
 export type MediaHeaders = Readonly<Record<string, string>>;
 
 export interface MediaResponseHandle {
+  /** The address that answered, after redirects. */
+  readonly url: string;
   readonly statusCode: number;
   readonly headers: MediaHeaders;
   readonly response: Readable;
@@ -177,11 +179,13 @@ export function openMediaResponse(request: MediaRequest, options: MediaRequestOp
         response.body.on('error', () => undefined);
         settle!.resolve(
           Object.freeze({
+            url: target.href,
             statusCode: response.statusCode,
             headers: responseHeaders,
             response: response.body,
             abort(): void {
               try {
+                if (response.body.readableEnded) return;
                 response.body.destroy();
                 exchange.abort();
               } catch {

@@ -16,7 +16,7 @@ export class ShutdownError extends Error {
 
 /** The download manager's own shutdown: memoised, it answers every later call with its first result. */
 export interface DownloadManagerShutdown {
-  shutdown(): Promise<void>;
+  shutdown(): Promise<unknown>;
 }
 
 export interface MpvManagerShutdown {

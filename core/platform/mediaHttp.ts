@@ -20,13 +20,13 @@ export interface MediaHttpResponse {
 export interface MediaHttpExchange {
   /** Settles once the status and headers arrived, or with the connection's error. */
   readonly response: Promise<MediaHttpResponse>;
-  /** Destroys the request and its response; safe at any time, more than once. */
+  /** Destroys the request and its response unless the body was read to its end; safe at any time, more than once. */
   abort(): void;
 }
 
 /**
  * A plain HTTP and HTTPS client for media servers: ordinary certificate checks, no pinning, no redirects
- * followed, no cookies or credentials of its own, one connection per exchange.
+ * followed, no cookies or credentials of its own. An aborted exchange never hands its connection on.
  */
 export interface MediaHttpClient {
   request(init: MediaHttpRequestInit): MediaHttpExchange;

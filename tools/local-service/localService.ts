@@ -9,6 +9,7 @@ import { serveMedia } from './localMedia.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 import { DownloadMedia } from './downloadMedia.js';
+import { HlsMedia } from './hlsMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
 const DAY_MS = 86_400_000;
@@ -94,6 +95,7 @@ export interface LocalService {
   readonly api: ServiceApi;
   /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
   readonly downloadMedia: DownloadMedia;
+  readonly hlsMedia: HlsMedia;
   readonly otherOrigin: string;
   /** The signed release manifest and the installer, with their scenario and delivery switches. */
   readonly releases: ReleaseFeed;
@@ -134,6 +136,7 @@ class Service implements LocalService {
   controlOrigin = '';
   readonly controlSecret = createControlSecret();
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
+  readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
 
   get otherOrigin(): string {
     return this.origin.replace('//127.0.0.1:', '//localhost:');
@@ -279,7 +282,7 @@ class Service implements LocalService {
       const path = request.url ?? '';
       const canned = this.#routes.get(`${request.method ?? ''} ${path}`);
       if (canned !== undefined) return answerCanned(response, canned);
-      if (this.downloadMedia.handle(request, response)) return;
+      if (this.downloadMedia.handle(request, response) || this.hlsMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
       if (serveMedia(request, response)) return;
       if (this.releases.serve(request.method ?? '', path, response)) return;

@@ -15,20 +15,25 @@ function headerPairs(message: IncomingMessage): ReadonlyArray<readonly [string, 
   return Object.freeze(pairs);
 }
 
+const FREE_SOCKET_TIMEOUT_MS = 15_000;
+
 const idleError = (): Error => Object.assign(new Error('Media connection was idle too long'), { code: 'ETIMEDOUT' });
 
-/** The Node.js media client; every exchange has a connection of its own. */
+/** The Node.js media client: kept-alive connections per host, an idle deadline per exchange. */
 export function createNodeMediaHttp(options: NodeMediaHttpOptions = {}): MediaHttpClient {
-  const ca = options.extraCa === undefined ? undefined : [...tls.rootCertificates, options.extraCa];
+  // Kept-alive connections with one secure context: a playlist of hundreds of small segments would otherwise
+  // pay a full handshake, and a secure context built from the root store, for every one.
+  const secureContext = tls.createSecureContext({ minVersion: 'TLSv1.2', ...(options.extraCa === undefined ? {} : { ca: [...tls.rootCertificates, options.extraCa] }) });
+  const agentOptions = { keepAlive: true, maxFreeSockets: 4, timeout: FREE_SOCKET_TIMEOUT_MS, scheduling: 'lifo' as const };
+  const httpsAgent = new https.Agent({ ...agentOptions, secureContext, rejectUnauthorized: true } as https.AgentOptions);
+  const httpAgent = new http.Agent(agentOptions);
   return Object.freeze({
     request(init: MediaHttpRequestInit): MediaHttpExchange {
       const url = new URL(init.url);
       const secure = url.protocol === 'https:';
       if (!secure && url.protocol !== 'http:') throw new TypeError('HTTP or HTTPS URL is required');
-      const requestOptions = { method: init.method, headers: { ...init.headers }, agent: false as const };
-      const request = secure
-        ? https.request(url, { ...requestOptions, minVersion: 'TLSv1.2', rejectUnauthorized: true, ...(ca === undefined ? {} : { ca }) })
-        : http.request(url, requestOptions);
+      const requestOptions = { method: init.method, headers: { ...init.headers } };
+      const request = secure ? https.request(url, { ...requestOptions, agent: httpsAgent }) : http.request(url, { ...requestOptions, agent: httpAgent });
       let incoming: IncomingMessage | undefined;
       request.setTimeout(init.idleTimeoutMs, () => {
         const error = idleError();
@@ -52,6 +57,8 @@ export function createNodeMediaHttp(options: NodeMediaHttpOptions = {}): MediaHt
       return Object.freeze({
         response,
         abort(): void {
+          // A body read to its end has freed its connection for the next exchange.
+          if (incoming?.complete === true && incoming.readableEnded) return;
           incoming?.destroy();
           request.destroy();
         },

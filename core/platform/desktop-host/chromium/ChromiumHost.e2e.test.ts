@@ -25,10 +25,20 @@ interface Report {
   readonly context: CallContext;
 }
 
+/** A process's status text, or the empty text once it has ended. */
+function statusOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
 function isDescendantOf(pid: number, ancestor: number): boolean {
   for (let current = pid; current > 1; ) {
     if (current === ancestor) return true;
-    current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1] ?? 0);
+    current = Number(/^PPid:\s+(\d+)/m.exec(statusOf(current))?.[1] ?? 0);
   }
   return false;
 }
@@ -93,7 +103,6 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
 
   it('runs its renderers sandboxed and never as root', async () => {
     const pid = window.processId ?? 0;
-    const statusOf = (id: number): string => readFileSync(`/proc/${id}/status`, 'utf8');
     // A renderer applies its filter a moment after it is forked: wait for every one to have it.
     const renderers = await until(() => {
       const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));

@@ -12,6 +12,7 @@ export const TASK_KEYS =
 export const PUBLIC_TASK_KEYS =
   'completedSegments,createdAt,downloadedBytes,episodeIndex,episodeLabel,errorCode,id,kind,relativePath,source,speedBytesPerSecond,state,title,totalBytes,totalSegments,updatedAt,vodId';
 export const START_KEYS = 'episodeIndex,episodeLabel,source,title,vodId';
+export const REMOVE_KEYS = 'deleteFile';
 
 export interface DownloadStartRequest {
   readonly vodId: string;
@@ -122,7 +123,7 @@ export function validateDownloadTaskId(value: unknown): string {
 
 /** A plain record holding only `deleteFile` as a boolean; the answer is a fresh copy. */
 export function validateDownloadRemoveOptions(value: unknown): DownloadRemoveOptions {
-  const fields = exactFields(value, 'deleteFile') ?? invalidRequest();
+  const fields = exactFields(value, REMOVE_KEYS) ?? invalidRequest();
   const { deleteFile } = fields;
   return typeof deleteFile === 'boolean' ? Object.freeze({ deleteFile }) : invalidRequest();
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as pageSettings from '../../client/data/settingsClient.js';
 import * as pageDownloads from '../../client/downloads/downloadTask.js';
 import { DOWNLOAD_ERROR_MESSAGES, IN_PROGRESS_STATES } from '../../client/downloads/downloadText.js';
+import * as coreManager from '../../core/download/DownloadManager.js';
 import * as coreDownloads from '../../core/download/downloadTask.js';
 import * as coreSettings from '../../core/settings/settingsStore.js';
 
@@ -14,6 +15,8 @@ describe('tables held by both the page and the core', () => {
     { name: 'DOWNLOAD_STATES', page: pageDownloads.DOWNLOAD_STATES, core: coreDownloads.DOWNLOAD_STATES },
     { name: 'DOWNLOAD_KINDS', page: pageDownloads.DOWNLOAD_KINDS, core: coreDownloads.DOWNLOAD_KINDS },
     { name: 'TASK_KEYS', page: pageDownloads.TASK_KEYS, core: coreDownloads.TASK_KEYS },
+    { name: 'START_KEYS', page: pageDownloads.START_KEYS, core: coreManager.START_KEYS },
+    { name: 'REMOVE_KEYS', page: pageDownloads.REMOVE_KEYS, core: coreManager.REMOVE_KEYS },
     { name: 'PUBLIC_TASK_KEYS', page: pageDownloads.PUBLIC_TASK_KEYS, core: [...coreDownloads.TASK_FIELDS, 'speedBytesPerSecond'].sort().join(',') },
   ])('$name is equal on both sides', ({ page, core }) => {
     expect(page).toEqual(core);

@@ -28,7 +28,7 @@ export default tseslint.config(
   },
   {
     files: ['core/**/*.ts'],
-    ignores: ['core/platform/desktop-host/**', 'core/main.ts', 'core/main.test.ts'],
+    ignores: ['core/platform/desktop-host/**', 'core/main.ts', 'core/launchApp.ts', 'core/main.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/client/**', '**/desktop-host/**'], message: 'Parts use ports, never the page or the concrete host.' }] }],
     },

@@ -8,7 +8,7 @@ const RULES = [
   { files: /^client\//, banned: /^(core\/|tools\/|node:)/, why: 'the page reaches the core only through the bridge' },
   { files: /^core\//, banned: /^client\//, why: 'the core never imports the page' },
   {
-    files: /^core\/(?!main\.ts$|platform\/desktop-host\/)/,
+    files: /^core\/(?!main\.ts$|launchApp\.ts$|platform\/desktop-host\/)/,
     banned: /^core\/platform\/desktop-host\//,
     why: 'Parts use ports, never the concrete host',
   },

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorelApi } from '../data/vantorelApi.js';
-import { fakeApi, fakeSessionClient, signedInState } from '../testing/pageFakes.js';
+import { deferred, fakeApi, fakeSessionClient, film, signedInState } from '../testing/pageFakes.js';
+import type { HistoryEntry, VideoDetail } from '../data/records.js';
 import { sampleTask, storedTask } from '../downloads/testing/sampleTasks.js';
 import { App, type AppProps } from './App.js';
 import { UNAVAILABLE_DOWNLOAD_CLIENT } from './pageClients.js';
@@ -41,14 +42,14 @@ const openFilm = async (title = '雾港') => {
 };
 
 describe('root operations', () => {
-  it('the sidebar opens a catalogue and marks it; 我的片单 opens the profile place even when signed out', async () => {
+  it('the sidebar opens a catalogue and marks it; 我的片单 opens the profile even when signed out', async () => {
     renderApp();
     fireEvent.click(sidebar('主导航')('button', { name: '电影' }));
     expect(await screen.findByRole('heading', { name: '电影片库' })).toBeTruthy();
     expect(sidebar('主导航')('button', { name: '电影' }).getAttribute('aria-current')).toBe('page');
     expect(topTab('电影').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(sidebar('主导航')('button', { name: '我的片单' }));
-    expect(screen.getByRole('heading', { name: '我的片单' })).toBeTruthy();
+    expect(screen.getByText('片单尚未同步')).toBeTruthy();
   });
 
   it('a chosen episode survives the player: detail, 开始播放, Back', async () => {
@@ -220,5 +221,33 @@ describe('Ctrl+K', () => {
     expect(document.activeElement).toBe(screen.getByRole('searchbox'));
     fireEvent.submit(screen.getByRole('searchbox'));
     expect(await screen.findByRole('heading', { name: '影片详情', level: 1 })).toBeTruthy();
+  });
+});
+
+describe('history resume', () => {
+  const watched: HistoryEntry = { id: '1', contentType: 'video', title: '雾港', poster: '', episodeIndex: 1, episodeName: '第2集', source: '线路一', positionSeconds: 75, durationSeconds: 600, updatedAt: 1 };
+  const resumeFromProfile = async () => {
+    fireEvent.click(sidebar('主导航')('button', { name: '我的片单' }));
+    fireEvent.click(await screen.findByRole('button', { name: '观看历史' }));
+    fireEvent.click(await screen.findByRole('button', { name: '继续观看雾港' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: '继续播放' })).getByRole('button', { name: '从记录处继续' }));
+  };
+
+  it('opens the episode under its detail page', async () => {
+    renderApp({ signedIn: true, api: fakeApi({ history: vi.fn(async () => [watched]) }) });
+    await resumeFromProfile();
+    expect(await screen.findByRole('heading', { name: '播放器' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回上一页' }));
+    expect((await screen.findByRole('button', { name: '第2集' })).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a resume overtaken by a page change is dropped without a toast', async () => {
+    const loading = deferred<VideoDetail>();
+    renderApp({ signedIn: true, api: fakeApi({ history: vi.fn(async () => [watched]), detail: vi.fn(() => loading.promise) }) });
+    await resumeFromProfile();
+    fireEvent.click(sidebar('主导航')('button', { name: '首页' }));
+    await act(async () => loading.resolve(film('1')));
+    expect(screen.queryByRole('heading', { name: '播放器' })).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -5,15 +5,23 @@ import { DetailPage } from '../detail/DetailPage.js';
 import { DownloadsPage } from '../downloads/DownloadsPage.js';
 import type { DownloadStartRequest } from '../downloads/downloadTask.js';
 import { useDownloads } from '../downloads/useDownloads.js';
-import type { VideoDetail } from '../data/records.js';
+import type { HistoryEntry, VideoDetail } from '../data/records.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
-import type { LoginRequest } from '../library/accountScope.js';
 import { useFavorites } from '../library/useFavorites.js';
+import { useWatchHistory } from '../library/useWatchHistory.js';
+import { useDesktopSettings } from '../data/useDesktopSettings.js';
+import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
+import { ProfilePage } from '../profile/ProfilePage.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { HelpPage } from '../help/HelpPage.js';
+import { DEMO_MOVIES } from '../demo/demoMovies.js';
+import { demoProfileSections } from '../demo/DemoProfile.js';
+import { QrLoginModal } from '../login/QrLoginModal.js';
+import { useLoginController } from '../login/useLoginController.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
 import { Sidebar } from '../shell/Sidebar.js';
 import { WindowTitleBar } from '../shell/WindowTitleBar.js';
 import { APP_INFO } from './appInfo.js';
-import { LoginPlace } from './LoginPlace.js';
 import { activeOverlay } from './overlays.js';
 import { createPageClients, type ClientOverrides } from './pageClients.js';
 import { PagePlace } from './PagePlace.js';
@@ -39,23 +47,13 @@ import './app.css';
 export type AppProps = Readonly<ClientOverrides>;
 
 export const TOAST_MS = 2600;
+const RESUME_FAILED_TOAST = '无法恢复这条观看记录，请稍后重试';
 const CATALOG_KINDS: ReadonlySet<string> = new Set(['movie', 'series', 'documentary', 'animation']);
 const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'movie', 剧集: 'series', 纪录片: 'documentary', 动画: 'animation' });
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
 
 /** Titles of the screens that later versions bring, shown in their places meanwhile. */
-const PLACE_TITLES = Object.freeze({ player: '播放器', profile: '我的片单', operations: '公告与更新', settings: '设置', help: '帮助' });
-
-interface LoginContext {
-  readonly intent: string;
-  readonly resumeAction?: () => unknown;
-}
-
-const intentText = (intent: LoginRequest['intent'] | undefined): string => {
-  if (typeof intent === 'string') return intent;
-  if (typeof intent === 'object' && intent !== null && typeof intent.type === 'string') return intent.type;
-  return 'manual';
-};
+const PLACE_TITLES = Object.freeze({ player: '播放器', operations: '公告与更新' });
 
 function windowScrollY(): number {
   const y = window.scrollY;
@@ -86,13 +84,13 @@ export function App(props: AppProps) {
   const pendingScroll = useRef<number | null>(null);
   const focusSearchWhenBrowsing = useRef(false);
   const searchInputRef = useRef<HTMLInputElement>(null);
-  const movieCache = useRef(new Map<string, FilmCard>());
+  const movieCache = useRef(new Map<string, FilmCard>(DEMO_MOVIES.map((movie) => [movie.id, movie])));
 
   const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
   const signedIn = preview.authenticated;
-  const { accountEpoch } = useSessionSync(sessionClient, previewGate);
+  const account = useSessionSync(sessionClient, previewGate);
   const downloads = useDownloads(downloadClient);
-  const [login, setLogin] = useState<LoginContext | null>(null);
+  const { accountEpoch } = account;
   const [toast, setToast] = useState('');
 
   // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
@@ -105,12 +103,6 @@ export function App(props: AppProps) {
     setStack(entries.reduce(pushRoute, base));
     toTop();
   };
-
-  const openLogin = (intent?: LoginRequest['intent'], resumeAction?: () => unknown): void => {
-    setLogin(resumeAction === undefined ? { intent: intentText(intent) } : { intent: intentText(intent), resumeAction });
-  };
-  const requireLogin = (request: LoginRequest): void => openLogin(request.intent, request.resumeAction);
-  const closeLogin = (): void => setLogin(null);
 
   const showToast = (text: string): void => {
     setToast(text);
@@ -129,6 +121,18 @@ export function App(props: AppProps) {
     setStack(createRouteStack(entry));
     toTop();
   };
+
+  const login = useLoginController({
+    gateway: clients.loginGateway,
+    sessionClient,
+    unlockPreview: () => previewGate.unlock(),
+    bumpAccountEpoch: account.bumpAccountEpoch,
+    raiseAccountEpoch: account.raiseAccountEpoch,
+    hasSeenRevision: account.hasSeenRevision,
+    showToast,
+    openProfile: () => navigateTo('profile'),
+  });
+  const { openLogin, requireLogin } = login;
 
   const openProfile = (tab?: unknown): void => {
     if (!isSignedIn() && !demoMode) openLogin('manual');
@@ -220,6 +224,44 @@ export function App(props: AppProps) {
   const film: FilmCard | undefined = loadedFilm ?? movieCache.current.get(movieId);
 
   const favorites = useFavorites({ accountEpoch, api, authenticated: signedIn && !demoMode, requireLogin });
+  const history = useWatchHistory({ accountEpoch, api, authenticated: signedIn && !demoMode, requireLogin });
+  const settings = useDesktopSettings(clients.settingsClient);
+  const epochRef = useRef(accountEpoch);
+  useLayoutEffect(() => {
+    epochRef.current = accountEpoch;
+  });
+
+  const resumeHistoryEntry = (entry: HistoryEntry): void => {
+    if (!isSignedIn()) {
+      requireLogin({ intent: { type: 'history', vodId: String(entry.id) }, resumeAction: () => resumeHistoryEntry(entry) });
+      return;
+    }
+    account.resumeCounter.current += 1;
+    const mine = account.resumeCounter.current;
+    const page = currentRoute(stackRef.current);
+    const epoch = epochRef.current;
+    const isCurrent = (): boolean =>
+      account.resumeCounter.current === mine && currentRoute(stackRef.current) === page && epochRef.current === epoch && isSignedIn();
+    api.detail(entry.id).then(
+      (loaded) => {
+        if (!isCurrent()) return;
+        const choice = selectSourceEpisode(loaded.sources, entry.source, entry.episodeIndex);
+        if (choice.source === '' || choice.episodes.length === 0) {
+          showToast(RESUME_FAILED_TOAST);
+          return;
+        }
+        previewGate.awaitMediaAnchor();
+        cacheFilm(loaded);
+        const base = recorded();
+        const state = { movieId: loaded.id, kind: resolveKind(currentRoute(base), loaded), source: choice.source, episodeIndex: choice.episodeIndex };
+        const position = typeof entry.positionSeconds === 'number' && entry.positionSeconds >= 0 ? entry.positionSeconds : 0;
+        pushAndTop(base, { name: 'detail', state }, { name: 'player', state: { ...state, resumePositionSeconds: position } });
+      },
+      () => {
+        if (isCurrent()) showToast(RESUME_FAILED_TOAST);
+      },
+    );
+  };
 
   useSearchShortcut(() => {
     if (BROWSE_ROUTES.has(currentRoute(stackRef.current).name)) {
@@ -245,7 +287,7 @@ export function App(props: AppProps) {
 
   const overlay = activeOverlay({
     mustInstall: false,
-    hasLoginContext: login !== null,
+    hasLoginContext: login.context !== null,
     hasStartupNotice: false,
     page: route.name,
     offeredVersionCode: null,
@@ -261,10 +303,10 @@ export function App(props: AppProps) {
         key={movieId}
         authenticated={signedIn}
         demoMode={demoMode}
-        detailState={detailState}
+        detailState={demoMode ? { status: 'ready', video: null, related: [], error: '', retry: () => undefined } : detailState}
         favorites={favorites}
         movie={film ?? { id: movieId, typeId: 0, title: '', poster: '', score: '', duration: '', year: '', area: '' }}
-        related={detailState.related}
+        related={demoMode ? DEMO_MOVIES.filter((movie) => movie.id !== movieId).slice(0, 12) : detailState.related}
         selection={route.state}
         onBack={goBack}
         onDownload={startDownload}
@@ -278,6 +320,28 @@ export function App(props: AppProps) {
     page = <PagePlace key={movieId} title={PLACE_TITLES.player} onBack={goBack} />;
   } else if (route.name === 'downloads') {
     page = <DownloadsPage downloads={downloads} />;
+  } else if (route.name === 'profile') {
+    page = (
+      <ProfilePage
+        key={String(route.state.tab ?? 'overview')}
+        accountApi={api}
+        accountEpoch={accountEpoch}
+        authenticated={signedIn}
+        demoMode={demoMode}
+        favorites={favorites}
+        history={history}
+        initialTab={route.state.tab}
+        settings={settings}
+        onOpenDetail={(entry) => openDetail({ ...entry, typeId: 0, year: '', area: '' })}
+        onLogin={() => openLogin('manual')}
+        onResumeHistory={resumeHistoryEntry}
+        {...(demoMode ? { demoSections: demoProfileSections((movie) => playFilm(movie), showToast) } : {})}
+      />
+    );
+  } else if (route.name === 'settings') {
+    page = <SettingsPage settings={settings} />;
+  } else if (route.name === 'help') {
+    page = <HelpPage />;
   } else if (!BROWSE_ROUTES.has(route.name)) {
     page = <PagePlace title={PLACE_TITLES[route.name as keyof typeof PLACE_TITLES]} />;
   }
@@ -298,13 +362,25 @@ export function App(props: AppProps) {
             onOpenDetail={openDetail}
             onPlay={playFilm}
             onProfile={() => openProfile()}
+            onProfileTab={(tab) => openProfile(tab)}
             onSearchSubmit={submitSearch}
             onRouteStateChange={updateRouteState}
           />
         </div>
         {page}
       </main>
-      {overlay === 'login' ? <LoginPlace onClose={closeLogin} /> : null}
+      {overlay === 'login' && login.context !== null ? (
+        <QrLoginModal
+          session={login.context.session}
+          intent={login.context.intent}
+          error={login.error}
+          demoActions={login.demoActions}
+          onClose={login.closeLogin}
+          onRetry={login.retry}
+          onScan={login.scan}
+          onConfirm={login.confirm}
+        />
+      ) : null}
       <Toast text={toast} />
     </RuntimeConfigProvider>
   );

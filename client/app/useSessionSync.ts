@@ -17,18 +17,28 @@ export interface AccountEpoch {
   /** Raised with the epoch; a history resume started before it moved is dropped. */
   readonly resumeCounter: RefObject<number>;
   bumpAccountEpoch(state: SessionSnapshot): void;
+  /** Raises the epoch without a session state (a demo login, or a login before any state was seen). */
+  raiseAccountEpoch(): void;
+  hasSeenRevision(): boolean;
 }
 
 export function useSessionSync(client: RootSessionClient, gate: PreviewGate): AccountEpoch {
   const [accountEpoch, setAccountEpoch] = useState(0);
   const lastRevision = useRef<number | null>(null);
   const resumeCounter = useRef(0);
-  const bumpAccountEpoch = useCallback((state: SessionSnapshot) => {
-    if (!Number.isSafeInteger(state.revision) || state.revision === lastRevision.current) return;
-    lastRevision.current = state.revision;
+  const raiseAccountEpoch = useCallback(() => {
     resumeCounter.current += 1;
     setAccountEpoch((epoch) => epoch + 1);
   }, []);
+  const bumpAccountEpoch = useCallback(
+    (state: SessionSnapshot) => {
+      if (!Number.isSafeInteger(state.revision) || state.revision === lastRevision.current) return;
+      lastRevision.current = state.revision;
+      raiseAccountEpoch();
+    },
+    [raiseAccountEpoch],
+  );
+  const hasSeenRevision = useCallback(() => lastRevision.current !== null, []);
 
   useEffect(() => {
     let live = true;
@@ -71,5 +81,5 @@ export function useSessionSync(client: RootSessionClient, gate: PreviewGate): Ac
     };
   }, [client, gate, bumpAccountEpoch]);
 
-  return { accountEpoch, resumeCounter, bumpAccountEpoch };
+  return { accountEpoch, resumeCounter, bumpAccountEpoch, raiseAccountEpoch, hasSeenRevision };
 }

@@ -1,4 +1,3 @@
-import { Play } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { FilmKind, RouteEntry } from '../app/routeStack.js';
 import type { Category, HomeSections, VideoDetail } from '../data/records.js';
@@ -24,7 +23,10 @@ import { BrowseTopBar } from './BrowseTopBar.js';
 import { CatalogFilterBar } from './CatalogFilterBar.js';
 import { CatalogPagination } from './CatalogPagination.js';
 import { HomeSectionRows } from './HomeSectionRows.js';
-import { Poster, PosterGrid } from './PosterGrid.js';
+import { PosterGrid } from './PosterGrid.js';
+import { FeaturedFilm } from './FeaturedFilm.js';
+import { DemoCatalog, DemoHome, demoSearch } from '../demo/DemoBrowse.js';
+import { DEMO_HOME } from '../demo/demoMovies.js';
 import './browse.css';
 
 export interface BrowseViewProps {
@@ -37,6 +39,8 @@ export interface BrowseViewProps {
   readonly onOpenDetail: (film: FilmCard, kind?: FilmKind) => void;
   readonly onPlay: (film: VideoDetail | FilmCard, kind?: FilmKind) => void;
   readonly onProfile: () => void;
+  /** Demo mode's 查看全部 opens the profile at its history tab. */
+  readonly onProfileTab?: (tab: string) => void;
   readonly onSearchSubmit: (text: string) => void;
   readonly onRouteStateChange: (patch: Readonly<Record<string, unknown>>) => void;
 }
@@ -54,7 +58,7 @@ const IDLE: Preparation = Object.freeze({ status: 'idle' });
 export const PREPARATION_ERROR = '无法加载完整剧集信息，请重试。';
 
 /** Loads the full film of a card before it plays; a change of the browse entry drops a late answer. */
-function usePlaybackPreparation(api: VantorelApi, route: RouteEntry): { readonly preparation: Preparation; prepare(card: FilmCard, destination: Destination): void } {
+function usePlaybackPreparation(api: VantorelApi, route: RouteEntry, demoMode: boolean): { readonly preparation: Preparation; prepare(card: FilmCard, destination: Destination): void } {
   const [preparation, setPreparation] = useState<Preparation>(IDLE);
   const counter = useRef(0);
   useEffect(
@@ -66,6 +70,10 @@ function usePlaybackPreparation(api: VantorelApi, route: RouteEntry): { readonly
   );
   const prepare = useCallback(
     (card: FilmCard, destination: Destination) => {
+      if (demoMode) {
+        destination(card as VideoDetail);
+        return;
+      }
       const mine = ++counter.current;
       setPreparation({ status: 'loading', brief: card, destination });
       api.detail(card.id).then(
@@ -79,7 +87,7 @@ function usePlaybackPreparation(api: VantorelApi, route: RouteEntry): { readonly
         },
       );
     },
-    [api],
+    [api, demoMode],
   );
   return { preparation, prepare };
 }
@@ -91,30 +99,6 @@ function Heading({ eyebrow, title, line }: Readonly<{ eyebrow: string; title: st
       <h1>{title}</h1>
       <p className="browse-heading__line">{line}</p>
     </header>
-  );
-}
-
-function FeaturedFilm({ film, onOpen, onPlay }: Readonly<{ film: FilmCard; onOpen: () => void; onPlay: () => void }>) {
-  const still = film.still !== undefined && film.still !== '' ? film.still : film.poster;
-  const meta = [film.year || '—', film.duration || film.type || '', film.genres || '影视', film.score || '—'].filter((part) => part !== '');
-  const description = 'description' in film && film.description !== '' ? film.description : '暂无简介';
-  return (
-    <section className="featured" aria-label="热门推荐">
-      {still === '' ? null : <img className="featured__still" src={still} alt={`${film.title}剧照`} referrerPolicy="no-referrer" />}
-      <div className="featured__shade" aria-hidden="true" />
-      <button type="button" className="featured__poster" aria-label={`查看${film.title}详情`} onClick={onOpen}>
-        <Poster film={film} />
-      </button>
-      <div className="featured__panel">
-        <p className="eyebrow">热门推荐</p>
-        <h2 className="featured__title">{film.title}</h2>
-        <p className="featured__meta">{meta.join(' · ')}</p>
-        <p className="featured__description">{description}</p>
-        <button type="button" className="button button--primary featured__play" onClick={onPlay}>
-          <Play aria-hidden="true" size={16} fill="currentColor" /> 播放正片
-        </button>
-      </div>
-    </section>
   );
 }
 
@@ -132,7 +116,7 @@ function HomeBlock({ home, onOpen, onPlayFeatured }: Readonly<{ home: ReturnType
 }
 
 export function BrowseView(props: BrowseViewProps) {
-  const { api, authenticated, route, searchInputRef, useDemoContent = false, onCategoryChange, onOpenDetail, onPlay, onProfile, onSearchSubmit, onRouteStateChange } = props;
+  const { api, authenticated, route, searchInputRef, useDemoContent = false, onCategoryChange, onOpenDetail, onPlay, onProfile, onProfileTab = onProfile, onSearchSubmit, onRouteStateChange } = props;
   const isCatalog = route.name === 'catalog';
   const isSearch = route.name === 'search';
   const query = routeQuery(route);
@@ -140,17 +124,18 @@ export function BrowseView(props: BrowseViewProps) {
   const kind = routeKind(route, 'movie');
   const page = routePage(route);
 
-  const home = useHomeContent({ api, useDemoContent });
-  const categories = useCategoryFilters({ api, enabled: isCatalog || (isSearch && hasQuery), includeFilters: isCatalog, kind: isCatalog ? kind : searchKind(route) });
+  const home = useHomeContent({ api, demoContent: DEMO_HOME, useDemoContent });
+  const live = !useDemoContent;
+  const categories = useCategoryFilters({ api, enabled: live && (isCatalog || (isSearch && hasQuery)), includeFilters: isCatalog, kind: isCatalog ? kind : searchKind(route) });
   const lastCategories = useRef<readonly Category[]>([]);
   if (categories.status === 'ready') lastCategories.current = categories.categories;
   const filters = effectiveFilters(route.state.filters, categories.filters);
   const list = useVideoList({
     api,
-    enabled: categories.status === 'ready' && (isCatalog || (isSearch && hasQuery)),
+    enabled: live && categories.status === 'ready' && (isCatalog || (isSearch && hasQuery)),
     query: isSearch ? { keyword: query, typeId: categories.typeId, sort: 'latest', page } : { typeId: categories.typeId, ...filters, page },
   });
-  const { preparation, prepare } = usePlaybackPreparation(api, route);
+  const { preparation, prepare } = usePlaybackPreparation(api, route, useDemoContent);
 
   const homeContent: HomeSections | null = home.content;
   const kindFor = (card: FilmCard): FilmKind | undefined => kindOfCard(card, lastCategories.current, homeContent);
@@ -159,7 +144,32 @@ export function BrowseView(props: BrowseViewProps) {
   const changePage = (next: number): void => onRouteStateChange({ page: next });
 
   let block;
-  if (isSearch) {
+  if (isSearch && !live) {
+    const found = demoSearch(query);
+    block = (
+      <>
+        <Heading eyebrow="搜索结果" title={`搜索：${query}`} line={hasQuery ? `找到 ${found.length} 部相关影片` : '输入关键词后开始搜索'} />
+        {!hasQuery ? (
+          <ContentState title="请输入搜索关键词" detail="可搜索影片、导演或演员。" />
+        ) : found.length === 0 ? (
+          <ContentState title="没有找到相关影片" detail="请尝试更换关键词或筛选条件。" />
+        ) : (
+          <PosterGrid movies={found} onPlay={open} />
+        )}
+      </>
+    );
+  } else if (isCatalog && !live) {
+    const stateFilters = route.state.filters;
+    const score = typeof stateFilters === 'object' && stateFilters !== null && typeof (stateFilters as { score?: unknown }).score === 'string' ? (stateFilters as { score: string }).score : '';
+    block = (
+      <>
+        <Heading eyebrow="分类浏览" title={`${kindLabel(kind)}片库`} line="按条件浏览Lumeval内容" />
+        <DemoCatalog kind={kind} score={score} page={page} onOpen={open} onRouteStateChange={onRouteStateChange} />
+      </>
+    );
+  } else if (!live) {
+    block = <DemoHome onOpen={open} onPlay={playFull} onHistory={() => onProfileTab('history')} onReload={home.retry} />;
+  } else if (isSearch) {
     const line = list.status === 'ready' ? `找到 ${list.total} 部相关影片` : hasQuery ? '正在查询真实内容库' : '输入关键词后开始搜索';
     let body;
     if (!hasQuery) body = <ContentState title="请输入搜索关键词" detail="可搜索影片、导演或演员。" />;

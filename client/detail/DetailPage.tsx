@@ -2,7 +2,7 @@ import { ArrowLeft, Download, Film, Heart, Play } from 'lucide-react';
 import { APP_INFO } from '../app/appInfo.js';
 import type { FilmCard } from '../browse/browseModel.js';
 import { Poster, PosterGrid } from '../browse/PosterGrid.js';
-import type { VideoCard, VideoDetail } from '../data/records.js';
+import type { VideoDetail } from '../data/records.js';
 import type { VideoDetailState } from '../data/useContentQueries.js';
 import type { DownloadStartRequest } from '../downloads/downloadTask.js';
 import { ContentState } from '../shell/ContentState.js';
@@ -25,7 +25,7 @@ export interface DetailPageProps {
   readonly detailState: VideoDetailState & { readonly retry: () => void };
   readonly favorites: DetailFavorites;
   readonly movie: FilmCard;
-  readonly related: readonly VideoCard[];
+  readonly related: readonly FilmCard[];
   readonly selection: Readonly<{ source?: unknown; episodeIndex?: unknown }>;
   readonly onBack: () => void;
   readonly onDownload: (request: DownloadStartRequest) => unknown;

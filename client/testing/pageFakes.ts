@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { Category, FilterOptions, HomeSections, VideoCard, VideoDetail, VideoPage } from '../data/records.js';
+import type { AccountProfile, Category, FilterOptions, HomeSections, VideoCard, VideoDetail, VideoPage } from '../data/records.js';
 import type { SessionSnapshot } from '../data/sessionClient.js';
 import type { VantorelApi, VideoQuery } from '../data/vantorelApi.js';
 import type { RootSessionClient } from '../app/pageClients.js';
@@ -73,6 +73,8 @@ export const HOME: HomeSections = Object.freeze({
   guess: [],
 });
 
+export const ACCOUNT: AccountProfile = Object.freeze({ id: '42', username: 'viewer42', nickname: '夜航观众', avatar: '', points: 120, isVip: true, vipEndTime: '', inviteCode: '' });
+
 /** An API whose catalogue answers at once; every method is a spy that a test may replace. */
 export function fakeApi(overrides: Partial<VantorelApi> = {}): VantorelApi {
   const api = {
@@ -85,6 +87,11 @@ export function fakeApi(overrides: Partial<VantorelApi> = {}): VantorelApi {
     favorites: vi.fn(async () => []),
     addFavorite: vi.fn(async () => true),
     removeFavorite: vi.fn(async () => false),
+    me: vi.fn(async () => ACCOUNT),
+    history: vi.fn(async () => []),
+    saveHistory: vi.fn(async () => true),
+    deleteHistory: vi.fn(async () => true),
+    clearHistory: vi.fn(async () => true),
     ...overrides,
   };
   return api as unknown as VantorelApi;

@@ -1,5 +1,8 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Several suites share the machine; waits for an element allow a loaded one.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

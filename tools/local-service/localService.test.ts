@@ -1,4 +1,7 @@
+import { X509Certificate } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { request as httpsRequest } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../core/platform/node/systemClock.js';
@@ -58,6 +61,26 @@ describe('local service', () => {
     await control('POST', '/control/reset');
     expect(service.requests).toEqual([]);
     await expect(fetchPolicy()).resolves.toBeDefined();
+  });
+
+  it('serves its pictures from a second origin under the same leaf certificate, and logs them apart', async () => {
+    service = await startTestService(material);
+    const fetchPicture = (path: string): Promise<{ status: number; type: string; body: string; leaf: string }> =>
+      new Promise((resolve, reject) => {
+        httpsGet(`${service.pictureOrigin}${path}`, { ca: material.caCertificate, agent: false }, (response) => {
+          const leaf = (response.socket as TLSSocket).getPeerCertificate().fingerprint256;
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body: Buffer.concat(chunks).toString('utf8'), leaf }));
+        }).on('error', reject);
+      });
+    expect(service.pictureOrigin).not.toBe(service.origin);
+    const poster = await fetchPicture('/posters/2003.svg');
+    expect(poster).toMatchObject({ status: 200, type: 'image/svg+xml', leaf: new X509Certificate(material.leaves['leaf-a'].certificate).fingerprint256 });
+    expect(poster.body).toContain('长安夜行');
+    expect((await fetchPicture('/posters/1.svg')).status).toBe(404);
+    expect(service.pictureRequests.map((request) => request.url)).toEqual(['/posters/2003.svg', '/posters/1.svg']);
+    expect(service.requests).toEqual([]);
   });
 
   it('refuses every control request without this run’s secret, which differs per run', async () => {

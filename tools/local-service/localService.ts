@@ -5,6 +5,7 @@ import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
+import { drawPicture } from './pictures.js';
 import { serveMedia } from './localMedia.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
@@ -73,6 +74,8 @@ export interface LocalServiceOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   readonly controlPort?: number;
+  /** The picture origin's port, under the same certificate as the service origin. */
+  readonly picturePort?: number;
   /** Lifetime of the signed policies it serves; defaults to 30 days. */
   readonly policyLifetimeMs?: number;
   /** The document of policy version 1 (the set-up's built-in policy); signed on first use when absent. */
@@ -85,11 +88,15 @@ export interface LocalServiceOptions {
 export interface LocalService {
   readonly origin: string;
   readonly controlOrigin: string;
+  /** Where the service's pictures are served from, as a real service's picture host would. */
+  readonly pictureOrigin: string;
   /** This run's secret, without which the control interface refuses every request. */
   readonly controlSecret: string;
   /** The phone page's address, carrying the secret. */
   readonly phonePage: string;
   readonly requests: readonly LoggedRequest[];
+  /** Requests to the picture origin. */
+  readonly pictureRequests: readonly LoggedRequest[];
   readonly connections: readonly LoggedConnection[];
   /** The business API's state: accounts, QR logins, tokens and its fault switches. */
   readonly api: ServiceApi;
@@ -116,6 +123,7 @@ export interface LocalService {
 
 class Service implements LocalService {
   readonly requests: LoggedRequest[] = [];
+  readonly pictureRequests: LoggedRequest[] = [];
   readonly connections: LoggedConnection[] = [];
   readonly #material: TrustMaterial;
   readonly #now: () => number;
@@ -125,6 +133,7 @@ class Service implements LocalService {
   readonly #live = new Map<number, LoggedConnection>();
   readonly #published = new Map<number, SignedEnvelope>();
   readonly #server: https.Server;
+  readonly #pictures: https.Server;
   readonly #control: http.Server;
   #leaf: LeafName = 'leaf-a';
   #version = 1;
@@ -134,6 +143,7 @@ class Service implements LocalService {
   readonly #auth: Partial<AuthSettings>;
   origin = '';
   controlOrigin = '';
+  pictureOrigin = '';
   readonly controlSecret = createControlSecret();
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
   readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
@@ -174,20 +184,33 @@ class Service implements LocalService {
       });
     });
     this.#server.on('tlsClientError', () => undefined);
+    this.#pictures = https.createServer({ key: leaf.key, cert: leaf.certificate, minVersion: 'TLSv1.2' }, (request, response) => {
+      this.#servePicture(request, response);
+    });
+    this.#pictures.on('connection', (socket: Socket) => this.#track(socket));
+    this.#pictures.on('tlsClientError', () => undefined);
     this.#control = http.createServer((request, response) => {
       this.#serveControl(request, response);
     });
     this.#control.on('connection', (socket: Socket) => this.#track(socket));
   }
 
-  async listen(port: number, controlPort: number): Promise<void> {
-    await listen(this.#server, port);
-    await listen(this.#control, controlPort);
+  /** Listens on all three ports, or on none: a port that is taken closes those already open. */
+  async listen(port: number, controlPort: number, picturePort: number): Promise<void> {
+    try {
+      await listen(this.#server, port);
+      await listen(this.#control, controlPort);
+      await listen(this.#pictures, picturePort);
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
     this.origin = `https://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
     this.controlOrigin = `http://127.0.0.1:${(this.#control.address() as AddressInfo).port}`;
-    // Media and picture addresses are built under the origin, which is known only once the port is.
+    this.pictureOrigin = `https://127.0.0.1:${(this.#pictures.address() as AddressInfo).port}`;
+    // Media and picture addresses are built under the origins, which are known only once the ports are.
     this.#releases = new ReleaseFeed({ origin: this.origin, releasePrivateKey: this.#material.releasePrivateKey });
-    this.#api = new ServiceApi({ origin: this.origin, now: this.#now, ...this.#auth, releases: this.#releases });
+    this.#api = new ServiceApi({ origin: this.origin, pictureOrigin: this.pictureOrigin, now: this.#now, ...this.#auth, releases: this.#releases });
   }
 
   get phonePage(): string {
@@ -236,6 +259,7 @@ class Service implements LocalService {
     this.#leaf = this.#leaf === 'leaf-a' ? 'leaf-b' : 'leaf-a';
     const leaf = this.#material.leaves[this.#leaf];
     this.#server.setSecureContext({ key: leaf.key, cert: leaf.certificate, minVersion: 'TLSv1.2' });
+    this.#pictures.setSecureContext({ key: leaf.key, cert: leaf.certificate, minVersion: 'TLSv1.2' });
     this.#version += 1;
   }
 
@@ -245,6 +269,7 @@ class Service implements LocalService {
 
   clearLog(): void {
     this.requests.length = 0;
+    this.pictureRequests.length = 0;
     this.connections.length = 0;
   }
 
@@ -257,7 +282,7 @@ class Service implements LocalService {
   }
 
   async close(): Promise<void> {
-    const closing = [close(this.#server), close(this.#control)];
+    const closing = [close(this.#server), close(this.#control), close(this.#pictures)];
     for (const socket of this.#sockets) socket.destroy();
     await Promise.all(closing);
   }
@@ -296,6 +321,23 @@ class Service implements LocalService {
       });
       if (answer !== undefined) return answerCanned(response, answer);
       sendJson(response, 404, { code: 404, data: null, message: 'Not found' });
+    });
+  }
+
+  #servePicture(request: http.IncomingMessage, response: http.ServerResponse): void {
+    request.resume();
+    request.on('end', () => {
+      this.pictureRequests.push(Object.freeze({ connection: 0, method: request.method ?? '', url: request.url ?? '', headers: { ...request.headers }, body: '' }));
+      const path = new URL(request.url ?? '/', this.pictureOrigin).pathname;
+      const picture = request.method === 'GET' || request.method === 'HEAD' ? drawPicture(this.api.catalogue, path) : undefined;
+      if (picture === undefined) {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'content-length': '9' }).end('Not found');
+        return;
+      }
+      const body = Buffer.from(picture.body, 'utf8');
+      response
+        .writeHead(200, { 'content-type': picture.contentType, 'content-length': String(body.length), 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+        .end(request.method === 'HEAD' ? undefined : body);
     });
   }
 
@@ -499,6 +541,6 @@ function close(server: http.Server): Promise<void> {
 /** Starts the local stand-in for the service: one HTTPS origin on loopback and a control port beside it. */
 export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
   const service = new Service(options);
-  await service.listen(options.port ?? 0, options.controlPort ?? 0);
+  await service.listen(options.port ?? 0, options.controlPort ?? 0, options.picturePort ?? 0);
   return service;
 }

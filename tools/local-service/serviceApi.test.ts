@@ -8,6 +8,7 @@ import { SERVICE_CONTROL_COMMANDS } from './phoneControl.js';
 import { ControlInputError, ServiceApi, type ServiceAnswer } from './serviceApi.js';
 
 const ORIGIN = 'https://127.0.0.1:47443';
+const PICTURE_ORIGIN = 'https://127.0.0.1:47445';
 const BASE = `${ORIGIN}/api/v1/`;
 const T0 = Date.UTC(2026, 11, 30, 8, 0, 0);
 
@@ -18,7 +19,7 @@ class Clock {
 
 function setUp(options: { accessTtlMs?: number; sessionTtlMs?: number } = {}): { api: ServiceApi; clock: Clock } {
   const clock = new Clock();
-  return { api: new ServiceApi({ origin: ORIGIN, now: clock.now, ...options }), clock };
+  return { api: new ServiceApi({ origin: ORIGIN, pictureOrigin: PICTURE_ORIGIN, now: clock.now, ...options }), clock };
 }
 
 interface Sent {
@@ -259,16 +260,15 @@ describe('account data', () => {
     const { api } = setUp();
     expect(dataOf(send(api, 'app/version?platform=windows&currentCode=3'))).toEqual({ hasUpdate: false });
     const asked: number[] = [];
-    const withFeed = new ServiceApi({ origin: ORIGIN, releases: { versionData: (code) => (asked.push(code), { hasUpdate: true, versionCode: 4 }) } });
+    const withFeed = new ServiceApi({ origin: ORIGIN, pictureOrigin: PICTURE_ORIGIN, releases: { versionData: (code) => (asked.push(code), { hasUpdate: true, versionCode: 4 }) } });
     expect(dataOf(send(withFeed, 'app/version?platform=windows&currentCode=2'))).toEqual({ hasUpdate: true, versionCode: 4 });
     expect(asked).toEqual([2]);
     expect(json(send(withFeed, 'app/version?platform=mac&currentCode=2')).code).toBe(400);
   });
 
-  it('leaves paths outside the API and pictures to the rest of the server', () => {
+  it('leaves paths outside the API to the rest of the server', () => {
     const { api } = setUp();
     expect(api.handle({ method: 'GET', path: '/media/2001/hd/1.mp4', query: new URLSearchParams(), headers: {}, body: '' })).toBeUndefined();
-    expect(send(api, `${ORIGIN}/images/posters/2001.svg`).headers['content-type']).toBe('image/svg+xml');
     expect(json(send(api, 'nowhere')).code).toBe(404);
   });
 });
@@ -321,7 +321,7 @@ describe('fault switches', () => {
 
 describe('with the desktop login client', () => {
   it('passes every check of the client from create to refresh and logout', async () => {
-    const api = new ServiceApi({ origin: ORIGIN });
+    const api = new ServiceApi({ origin: ORIGIN, pictureOrigin: PICTURE_ORIGIN });
     const admitted: StoredSession[] = [];
     const request = (sent: ContentRequest): Promise<ContentResponse> => {
       const url = new URL(sent.url);

@@ -4,7 +4,7 @@
 // control interface calls, never reachable through the service origin.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hasControlCharacter, isRecord, isWholeNumber, type PlainRecord } from '../../core/base/checks.js';
-import { FIXTURE_IDS, HOME_SECTIONS, createCatalogue, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
+import { FIXTURE_IDS, HOME_SECTIONS, createCatalogue, rootCategoryOf, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
 import { episodeDanmaku } from './episodeDanmaku.js';
 
 const API_PREFIX = '/api/v1/';
@@ -74,8 +74,10 @@ export interface ReleaseSource {
 }
 
 export interface ServiceApiOptions extends Partial<AuthSettings> {
-  /** "https://host:port", the origin that media and picture addresses are built under. */
+  /** "https://host:port", the origin that media addresses are built under. */
   readonly origin: string;
+  /** The origin that picture addresses are built under. */
+  readonly pictureOrigin: string;
   readonly now?: () => number;
   /** The release feed; without one no update is ever offered. */
   readonly releases?: ReleaseSource;
@@ -157,6 +159,8 @@ interface ApiRoute {
 type OtherFault = Exclude<Fault, { readonly kind: 'delay' }>;
 
 const MAX_LOGINS = 256;
+const MAX_RELATED = 12;
+const SEARCH_PAGE_SIZE = 20;
 const MAX_POSTED_COMMENTS = 2000;
 const MAX_FAULT_COUNT = 1000;
 const MAX_DELAY_MS = 600_000;
@@ -235,7 +239,7 @@ export class ServiceApi {
   constructor(options: ServiceApiOptions) {
     this.#origin = options.origin;
     this.#now = options.now ?? Date.now;
-    this.#catalogue = createCatalogue(options.origin);
+    this.#catalogue = createCatalogue(options.origin, options.pictureOrigin);
     this.#releases = options.releases;
     this.#films = new Map(this.#catalogue.films.map((film) => [film.id, film]));
     this.#initialSettings = checkedSettings(DEFAULT_SETTINGS, options);
@@ -243,14 +247,18 @@ export class ServiceApi {
     this.#routes = this.#buildRoutes();
   }
 
+  /** The catalogue it answers from. */
+  get catalogue(): Catalogue {
+    return this.#catalogue;
+  }
+
   /** The route names that faults may be scoped to. */
   get routeNames(): readonly string[] {
     return this.#routes.map((route) => route.name);
   }
 
-  /** Answers a request under "/api/v1/" or for a picture under "/images/"; undefined for every other path. */
+  /** Answers a request under "/api/v1/"; undefined for every other path. */
   handle(request: ServiceRequest): ServiceAnswer | undefined {
-    if (request.method === 'GET' && request.path.startsWith('/images/')) return this.#picture(request.path);
     if (!request.path.startsWith(API_PREFIX)) return undefined;
     const path = request.path.slice(API_PREFIX.length);
     for (const route of this.#routes) {
@@ -375,7 +383,7 @@ export class ServiceApi {
       publicRoute('GET notices', ({ request }) => this.#notices(request.query)),
       publicRoute('GET desktop/config', () => ok({ ...this.#catalogue.desktopConfig, qrTtlSeconds: this.#settings.qrTtlSeconds })),
       publicRoute('GET app/version', ({ request }) => this.#version(request.query)),
-      publicRoute('GET videos/filters', () => ok({ ...this.#catalogue.filters, defaultClass: '', defaultArea: '', defaultYear: '' })),
+      publicRoute('GET videos/filters', ({ request }) => this.#filters(request.query)),
       publicRoute('GET videos', ({ request }) => this.#videos(request.query)),
       publicRoute('GET videos/:id', ({ params }) => this.#detail(Number(params[0]))),
       userRoute('GET me/favorites', ({ request, user }) => this.#withVideo(request, () => ok(this.#favouriteList(user.id)))),
@@ -431,16 +439,14 @@ export class ServiceApi {
     return film === undefined ? [] : [this.#card(film)];
   }
 
-  #rootOf(typeId: number): number {
-    const category = this.#catalogue.categories.find((candidate) => candidate.id === typeId);
-    return category === undefined || category.parentId === 0 ? typeId : category.parentId;
-  }
-
   #detail(id: number): Reply {
     const film = this.#films.get(id);
     if (film === undefined) return notFound();
-    const root = this.#rootOf(film.typeId);
-    const related = this.#catalogue.films.filter((other) => other.id !== id && this.#rootOf(other.typeId) === root).map((other) => this.#card(other));
+    const root = rootCategoryOf(film.typeId);
+    const related = this.#catalogue.films
+      .filter((other) => other.id !== id && rootCategoryOf(other.typeId) === root)
+      .slice(0, MAX_RELATED)
+      .map((other) => this.#card(other));
     const { hits: _hits, ...record } = film;
     return ok({ ...record, vodId: film.id, related });
   }
@@ -459,20 +465,28 @@ export class ServiceApi {
     return ok(this.#releases?.versionData(currentCode) ?? { hasUpdate: false });
   }
 
+  #filters(query: URLSearchParams): Reply {
+    const typeId = query.has('typeId') ? whole(query.get('typeId'), 1) : 0;
+    if (typeId === undefined) return badRequest();
+    const options = this.#catalogue.filters[rootCategoryOf(typeId)] ?? this.#catalogue.filters[0];
+    return ok({ ...options, defaultClass: '', defaultArea: '', defaultYear: '' });
+  }
+
   #videos(query: URLSearchParams): Reply {
     const page = whole(query.get('page') ?? '1', 1);
-    const pageSize = whole(query.get('pageSize') ?? '24', 1, 100);
+    const keyword = query.get('keyword')?.trim() ?? '';
+    // A keyword search pages by the service's own size, whatever the client asks for.
+    const pageSize = keyword === '' ? whole(query.get('pageSize') ?? '24', 1, 100) : SEARCH_PAGE_SIZE;
     const typeId = query.has('typeId') ? whole(query.get('typeId'), 1) : 0;
     const sort = query.get('sort') ?? 'hits';
     if (page === undefined || pageSize === undefined || typeId === undefined || !['hits', 'latest', 'score'].includes(sort)) return badRequest();
-    const keyword = query.get('keyword')?.trim() ?? '';
     const className = query.get('className') ?? '';
     const area = query.get('area') ?? '';
     const year = query.get('year') ?? '';
     const matches = this.#catalogue.films.filter(
       (film) =>
         (keyword === '' || film.name.includes(keyword) || film.actor.includes(keyword)) &&
-        (typeId === 0 || film.typeId === typeId || this.#rootOf(film.typeId) === typeId) &&
+        (typeId === 0 || film.typeId === typeId || rootCategoryOf(film.typeId) === typeId) &&
         (className === '' || film.class.split(',').includes(className)) &&
         (area === '' || film.area === area) &&
         (year === '' || film.year === year),
@@ -801,16 +815,6 @@ export class ServiceApi {
     return Object.freeze({ status, headers: Object.freeze(headers), body, ...(delayMs === undefined ? {} : { delayMs }) });
   }
 
-  #picture(path: string): ServiceAnswer {
-    const label = /^\/images\/(?:[a-z]+\/)?([A-Za-z0-9_-]{1,32})\.svg$/u.exec(path)?.[1];
-    if (label === undefined) return this.#raw(404, 'text/plain; charset=utf-8', 'Not found', undefined);
-    const hue = [...label].reduce((sum, char) => sum + char.charCodeAt(0), 0) % 360;
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">` +
-      `<rect width="300" height="420" fill="hsl(${hue},45%,35%)"/>` +
-      `<text x="150" y="220" font-size="40" text-anchor="middle" fill="#fff" font-family="sans-serif">${label}</text></svg>`;
-    return this.#raw(200, 'image/svg+xml', svg, undefined);
-  }
 }
 
 function checkedSettings(base: AuthSettings, changes: Partial<AuthSettings>): AuthSettings {

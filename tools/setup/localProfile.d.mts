@@ -2,8 +2,8 @@ import type { SignedEnvelope } from './trustMaterial.mjs';
 
 export const LOCAL_SERVICE_PORT: number;
 export const LOCAL_CONTROL_PORT: number;
-export const LOCAL_ORIGIN: string;
 export const LOCAL_PICTURE_PORT: number;
+export const LOCAL_ORIGIN: string;
 export const LOCAL_PICTURE_ORIGIN: string;
 export const TRUST_DIR: string;
 export const BUNDLED_POLICY_FILE: string;

@@ -12,8 +12,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.basename(path.resolve(HERE, '../..')) === 'dist' ? path.resolve(HERE, '../../..') : path.resolve(HERE, '../..');
 export const LOCAL_SERVICE_PORT = 47443;
 export const LOCAL_CONTROL_PORT = 47444;
-export const LOCAL_ORIGIN = `https://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 export const LOCAL_PICTURE_PORT = 47445;
+export const LOCAL_ORIGIN = `https://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 // The local service's picture host, a second origin as a real service's would be, with the same leaf certificates.
 export const LOCAL_PICTURE_ORIGIN = `https://127.0.0.1:${LOCAL_PICTURE_PORT}`;
 export const TRUST_DIR = path.join(ROOT, '.local', 'trust');

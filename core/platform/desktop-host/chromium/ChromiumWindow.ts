@@ -81,6 +81,14 @@ export class ChromiumWindow implements AppWindow {
     return this.#ready.then(() => undefined);
   }
 
+  /**
+   * The window's own DevTools connection and its page's session, once the window is ready. The end-to-end harness
+   * reads and drives the page through it in-process; nothing else uses it, and no build opens a debugging port.
+   */
+  devToolsSession(): Promise<{ readonly connection: CdpConnection; readonly sessionId: string }> {
+    return this.#ready.then(({ connection, sessionId }) => Object.freeze({ connection, sessionId }));
+  }
+
   loadPage(source: PageSource): void {
     const { origin, url } = pageOriginOf(source, this.#deps.pageHost);
     this.#whenReady((ready) => ready.page.navigate(origin, url));

@@ -1,0 +1,113 @@
+// Launch to the home screen's first row of posters painted, in the real app through the end-to-end harness, beside
+// a bare Chromium app window's first load of a static page, both on a fresh profile, alternating, in the same run.
+// Prints the medians, their ratio (goal: at most 1.6) and the page's bundle size. Run by hand: npm run bench:home-ready
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { prepareAccountLaunch, readBrowserAccount } from '../core/platform/desktop-host/chromium/browserAccount.js';
+import { startVirtualDisplay } from '../core/platform/desktop-host/testing/virtualDisplay.js';
+import { until } from '../e2e/harness/pageDriver.js';
+import { ROOT, startApp } from '../e2e/harness/startApp.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const out = (line: string): void => void process.stdout.write(`${line}\n`);
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+// Resolves, in the page, once every poster of the first home row that lies in the viewport is loaded and two frames
+// later (so it has been painted); answers that moment in ms since the epoch.
+const FIRST_ROW_PAINTED = `new Promise((resolve) => {
+  const check = () => {
+    const rows = [...document.querySelectorAll('section[aria-label="热门推荐"]')].filter((row) => row.querySelector('img[alt$="海报"]'));
+    const images = rows.length === 0 ? [] : [...rows[0].querySelectorAll('img[alt$="海报"]')].filter((image) => {
+      const box = image.getBoundingClientRect();
+      return box.width > 0 && box.top < innerHeight && box.left < innerWidth;
+    });
+    if (images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0)) {
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+    } else setTimeout(check, 5);
+  };
+  check();
+})`;
+
+/** Per app round: launch to the start of the page's own navigation (the core's start-up and the browser's launch). */
+const untilPage: number[] = [];
+
+async function appRound(): Promise<number> {
+  const app = await startApp();
+  try {
+    const painted = await until('the first row painted', async () => {
+      const isPage = await app.page.evaluate("location.protocol === 'https:'").catch(() => false);
+      if (isPage !== true) return undefined;
+      const value = await app.page.evaluate(FIRST_ROW_PAINTED);
+      return typeof value === 'number' ? value : undefined;
+    }, 60_000);
+    const pageOrigin = await app.page.evaluate('performance.timeOrigin');
+    if (typeof pageOrigin === 'number') untilPage.push(pageOrigin - app.launchedAt);
+    return painted - app.launchedAt;
+  } finally {
+    await app.stop();
+  }
+}
+
+async function bareRound(env: NodeJS.ProcessEnv, url: string, loaded: { next?: () => void }): Promise<number> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'lumeval-bench-bare-'));
+  // As root, the bare browser runs as the app's does: as the browser account, with its sandbox on.
+  const account = process.getuid?.() === 0 ? readBrowserAccount() : undefined;
+  const launch = account === undefined ? undefined : prepareAccountLaunch(account, profile, env);
+  const seen = new Promise<void>((resolve) => (loaded.next = resolve));
+  const started = Date.now();
+  const bare = spawn('chromium', [`--user-data-dir=${launch?.profileDir ?? profile}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`], {
+    env: launch?.env ?? env,
+    stdio: 'ignore',
+    detached: true,
+    ...(account === undefined ? {} : { uid: account.uid, gid: account.gid }),
+  });
+  await seen;
+  const elapsed = Date.now() - started;
+  if (bare.pid !== undefined) process.kill(-bare.pid, 'SIGKILL');
+  await new Promise((resolve) => bare.once('exit', resolve));
+  rmSync(profile, { recursive: true, force: true });
+  if (launch !== undefined) rmSync(launch.profileDir, { recursive: true, force: true });
+  launch?.release();
+  return elapsed;
+}
+
+const loaded: { next?: () => void } = {};
+const STATIC_PAGE = '<!doctype html><title>bench</title><p>static page</p><script>addEventListener("load", () => { new Image().src = "/loaded.png"; });</script>';
+const server = createServer((request, response) => {
+  if (request.url === '/loaded.png') {
+    loaded.next?.();
+    response.writeHead(204).end();
+    return;
+  }
+  response.writeHead(200, { 'content-type': 'text/html' }).end(STATIC_PAGE);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+const display = await startVirtualDisplay();
+
+const bare: number[] = [];
+const app: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  bare.push(await bareRound(display.env, url, loaded));
+  app.push(await appRound());
+}
+server.close();
+await display.stop();
+
+const assets = path.join(ROOT, 'dist', 'client', 'assets');
+// What the page loads to start: its scripts and style sheets (the demo pictures beside them load only in demo mode).
+const files = readdirSync(assets)
+  .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
+  .map((name) => path.join(assets, name));
+const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+const gzipped = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+out(`bare chromium --app, first load of a static page: ${bare.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+out(`the app, launch to the first home row of posters painted: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+out(`median of ${ROUNDS}: bare ${median(bare).toFixed(0)} ms, app ${median(app).toFixed(0)} ms, ratio ${(median(app) / median(bare)).toFixed(2)} (goal at most 1.6)`);
+out(`of which launch to the page's navigation (core start-up, security gate, browser launch): median ${median(untilPage).toFixed(0)} ms`);
+out(`page bundle (scripts and style sheets): ${(bytes / 1024).toFixed(1)} KiB in ${files.length} files, ${(gzipped / 1024).toFixed(1)} KiB gzipped`);

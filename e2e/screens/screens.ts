@@ -1,0 +1,84 @@
+import type { AppUnderTest } from '../harness/startApp.js';
+import { signIn } from '../harness/phone.js';
+import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
+
+/** One screen of `npm run screens`: its file name and how a user gets there from the home screen. */
+export interface Screen {
+  readonly name: string;
+  readonly open: (app: AppUnderTest) => Promise<void>;
+  /** Pictures (by the end of their alternative text) that must have been drawn first. */
+  readonly pictures?: { readonly altSuffix: string; readonly atLeast: number };
+}
+
+const POSTERS = { altSuffix: '海报', atLeast: 4 } as const;
+
+// Each later screen adds its entry here.
+export const SCREENS: readonly Screen[] = [
+  { name: 'home', open: async () => {}, pictures: POSTERS },
+  {
+    name: 'catalogue-filtered',
+    open: async ({ page }) => {
+      await page.click(navItem('电影'));
+      await page.click(filterChoice('类型筛选', '科幻'));
+      await page.waitForText('第 1 / 1 页');
+    },
+    pictures: POSTERS,
+  },
+  {
+    name: 'search-results',
+    open: async ({ page }) => {
+      await page.click(SEARCH_BOX);
+      await page.type('夜');
+      await page.press('Enter');
+      await page.waitForText('部相关影片');
+    },
+    pictures: POSTERS,
+  },
+  {
+    name: 'detail',
+    open: async ({ page }) => {
+      await page.click(featuredPoster('长安夜行'));
+      await page.waitForText('播放线路与选集');
+    },
+    pictures: { altSuffix: '海报', atLeast: 2 },
+  },
+  {
+    name: 'resource-dialog-android',
+    open: async ({ page }) => {
+      await page.click(resourceLink('安卓下载'));
+      await page.find(dialog('安卓下载'));
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+  },
+  {
+    name: 'resource-dialog-guide',
+    open: async ({ page }) => {
+      await page.click(resourceLink('使用指南'));
+      await page.find(dialog('使用指南'));
+    },
+    pictures: { altSuffix: '使用指南图片', atLeast: 1 },
+  },
+  { name: 'catalogue-high-score', open: async ({ page }) => page.click(categoryTab('高分')), pictures: POSTERS },
+  { name: 'catalogue-documentary', open: async ({ page }) => page.click(navItem('纪录片')), pictures: POSTERS },
+  { name: 'profile-signed-out', open: async ({ page }) => page.click(navItem('我的片单')) },
+  { name: 'settings', open: async ({ page }) => page.click(toolItem('设置')) },
+  { name: 'help', open: async ({ page }) => page.click(toolItem('帮助')) },
+  { name: 'place-operations', open: async ({ page }) => page.click(toolItem('公告与更新')) },
+  {
+    name: 'login-for-downloads',
+    open: async ({ page }) => {
+      await page.click(toolItem('下载'));
+      await page.find({ role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') });
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+  },
+  // From here on signed in.
+  {
+    name: 'place-downloads',
+    open: async (app) => {
+      await signIn(app);
+      await app.page.click(toolItem('下载'));
+    },
+  },
+  { name: 'profile-signed-in', open: async ({ page }) => page.click(navItem('我的片单')) },
+];

@@ -1,0 +1,32 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, it } from 'vitest';
+import { navItem } from '../harness/places.js';
+import { ROOT, startApp, type AppUnderTest } from '../harness/startApp.js';
+import { SCREENS } from './screens.js';
+
+const OUT = path.join(ROOT, 'dist', 'screens');
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+  await mkdir(OUT, { recursive: true });
+  // Laid out at the screens' size once the page is up; an override set before the page's first load is lost.
+  await app.page.find(navItem('首页'));
+  await app.page.setViewport(1440, 900);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+it.each(SCREENS)('writes $name', async (screen) => {
+  const { page } = app;
+  // Every screen starts from a fresh home screen: Escape closes what a screen opened, 首页 resets the stack.
+  await page.press('Escape');
+  await page.click(navItem('首页'));
+  await page.waitForText('猜你喜欢');
+  await screen.open(app);
+  if (screen.pictures !== undefined) await page.waitForPictures(screen.pictures.altSuffix, screen.pictures.atLeast);
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await page.screenshot(path.join(OUT, `${screen.name}.png`));
+});

@@ -1,6 +1,7 @@
-// The app as dist/core/main.js starts it (the same host and the same start-up), in a process of its own, plus the
-// one thing a journey needs: the main window's own DevTools session, relayed over this child process's IPC
-// channel. This file is test code; the build has no such access and opens no debugging port.
+// The app as dist/core/main.js starts it (the same host and the same start-up), in a process of its own, plus what
+// a journey needs: the main window's own DevTools session, relayed over this child process's IPC channel, and the
+// desktop shell's calls, recorded and reported there instead of opening files on the test machine. This file is
+// test code; the build has no such access and opens no debugging port.
 import { createAppHost, launchApp } from '../../dist/core/launchApp.js';
 
 const host = createAppHost();
@@ -17,7 +18,18 @@ function observe(window) {
 }
 
 const factory = host.windowFactory;
+const recordingShell = Object.freeze({
+  openPath(target) {
+    process.send?.({ type: 'shell', method: 'openPath', path: target });
+    return Promise.resolve('');
+  },
+  showItemInFolder(target) {
+    process.send?.({ type: 'shell', method: 'showItemInFolder', path: target });
+  },
+});
+
 const observedHost = Object.create(host, {
+  shell: { value: recordingShell },
   windowFactory: {
     value:
       factory === undefined

@@ -1,0 +1,135 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeHlsVod } from '../tools/local-service/hlsMedia.js';
+import { until } from './harness/pageDriver.js';
+import { signIn } from './harness/phone.js';
+import { dialog, featuredPoster, navItem, toolItem } from './harness/places.js';
+import { startApp, type AppUnderTest, type ShellCall } from './harness/startApp.js';
+
+const FILM = { vodId: 2003, title: '长安夜行', source: '高清线路' } as const;
+const MIB = 1024 * 1024;
+const JOURNEY_MS = 120_000;
+const SPEED = /\d+(\.\d)? (B|KB|MB)\/s/u;
+
+const row = (label: string) => ({ role: 'article', name: FILM.title, within: { role: 'region', name: label } });
+const button = (name: string) => ({ role: 'button', name });
+const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+async function shellCall(app: AppUnderTest, method: ShellCall['method'], suffix: string): Promise<string> {
+  const call = await until(`the desktop shell's ${method} of …${suffix}`, () => app.shellCalls.find((entry) => entry.method === method && entry.path.endsWith(suffix)));
+  return call.path;
+}
+
+/** From the home screen to the film's detail page, its episode chosen, and 下载 pressed; ends on the downloads page. */
+async function downloadEpisode(app: AppUnderTest, episode: string): Promise<void> {
+  const { page } = app;
+  await page.click(navItem('首页'));
+  await page.click(featuredPoster(FILM.title));
+  await page.waitForText('播放线路与选集');
+  await page.click(button(episode));
+  await page.click(button(`下载${episode}`));
+  await page.find({ role: 'heading', name: '下载管理' });
+}
+
+function playInMpv(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('mpv', ['--no-config', '--ytdl=no', '--vo=null', '--ao=null', '--msg-level=all=info', file], { timeout: 60_000 }, (error, stdout) =>
+      error === null ? resolve(stdout) : reject(error),
+    );
+  });
+}
+
+// One signed-in user's downloads, in order: each journey starts where the one before it left the app.
+describe('downloads in the real app', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+    const { service } = app;
+    // Slow enough to watch, pause and resume; the restart's file slower still, so the quit finds it running.
+    const episodeUrl = (episodeIndex: number, url: string) => service.api.setEpisodeMedia({ vodId: FILM.vodId, source: FILM.source, episodeIndex }, `${service.origin}${url}`);
+    episodeUrl(0, service.downloadMedia.addFile('journey.mp4', 6 * MIB, { bytesPerSecond: MIB }));
+    episodeUrl(1, service.downloadMedia.addFile('restart.mp4', 32 * MIB, { bytesPerSecond: MIB / 2 }));
+    service.hlsMedia.addVod('journey', makeHlsVod({ seconds: 4 }));
+    episodeUrl(2, '/hls-media/journey/master1.m3u8');
+    await signIn(app);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    expect(app?.leftoverProcesses()).toEqual([]);
+  });
+
+  it(
+    'downloads an episode from the detail page with progress and speed, pauses and resumes it, opens its folder, plays it and removes it with its file',
+    async () => {
+      const { page, service } = app;
+      await downloadEpisode(app, '第1集');
+      await page.find(row('进行中'));
+      await until('the speed and percent of the running download', async () => {
+        const text = await page.text();
+        return text.includes('正在下载') && SPEED.test(text) && /[1-9]\d?%/u.test(text) ? true : undefined;
+      });
+      await page.click(button('暂停第1集'));
+      await page.find(button('继续第1集'));
+      await page.waitForText('已暂停');
+      expect(SPEED.test(await page.text())).toBe(false);
+
+      await page.click(button('继续第1集'));
+      await page.find(button('播放第1集'), JOURNEY_MS / 2);
+      await page.find(row('已完成'));
+      await page.waitForText('100%');
+
+      await page.click(button('打开第1集所在文件夹'));
+      const shown = await shellCall(app, 'showItemInFolder', `${FILM.title} - 第1集.mp4`);
+      await page.click(button('播放第1集'));
+      expect(await shellCall(app, 'openPath', `${FILM.title} - 第1集.mp4`)).toBe(shown);
+      expect(sha(readFileSync(shown))).toBe(sha(service.downloadMedia.bytesOf('journey.mp4')));
+
+      await page.click(button('删除第1集'));
+      await page.find(dialog('删除下载'));
+      await page.waitForText(`将从本机删除“${FILM.title} · 第1集”，此操作无法撤销。`);
+      await page.click(button('确认删除文件'));
+      await page.waitForText('还没有下载任务');
+      expect(existsSync(shown)).toBe(false);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'downloads an HLS episode whose local playlist plays to its end in mpv',
+    async () => {
+      const { page } = app;
+      await downloadEpisode(app, '第3集');
+      await page.find(button('播放第3集'), JOURNEY_MS / 2);
+      await page.click(button('播放第3集'));
+      const playlist = await shellCall(app, 'openPath', `${FILM.title} - 第3集.m3u8`);
+      expect(await playInMpv(playlist)).toContain('(End of file)');
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a download running at a quit comes back paused with its progress, and does not go on by itself',
+    async () => {
+      const { page, service } = app;
+      const requestsOfFile = (): number => service.requests.filter((request) => request.url.includes('restart.mp4')).length;
+      await downloadEpisode(app, '第2集');
+      const before = await until('the restart download under way', async () => {
+        const match = /正在下载[\s\S]*?([1-9]\d?)%/u.exec(await page.text());
+        return match === null ? undefined : Number(match[1]);
+      });
+      const requestsBefore = requestsOfFile();
+      await app.restart();
+      await app.page.waitForText('已登录用户');
+      await app.page.click(toolItem('下载'));
+      await app.page.find(button('继续第2集'));
+      await app.page.waitForText('已暂停');
+      const after = /已暂停[\s\S]*?(\d+)%/u.exec(await app.page.text());
+      expect(Number(after?.[1])).toBeGreaterThanOrEqual(before);
+      expect(await app.page.text()).not.toMatch(SPEED);
+      expect(requestsOfFile()).toBe(requestsBefore);
+    },
+    JOURNEY_MS,
+  );
+});

@@ -3,15 +3,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHlsVod } from '../tools/local-service/hlsMedia.js';
+import { DOWNLOAD_FILM as FILM, downloadEpisode, MIB, pointEpisode, runningPercent, SPEED } from './harness/downloads.js';
 import { until } from './harness/pageDriver.js';
 import { signIn } from './harness/phone.js';
-import { dialog, featuredPoster, navItem, toolItem } from './harness/places.js';
+import { dialog, toolItem } from './harness/places.js';
 import { startApp, type AppUnderTest, type ShellCall } from './harness/startApp.js';
 
-const FILM = { vodId: 2003, title: '长安夜行', source: '高清线路' } as const;
-const MIB = 1024 * 1024;
 const JOURNEY_MS = 120_000;
-const SPEED = /\d+(\.\d)? (B|KB|MB)\/s/u;
 
 const row = (label: string) => ({ role: 'article', name: FILM.title, within: { role: 'region', name: label } });
 const button = (name: string) => ({ role: 'button', name });
@@ -20,17 +18,6 @@ const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest
 async function shellCall(app: AppUnderTest, method: ShellCall['method'], suffix: string): Promise<string> {
   const call = await until(`the desktop shell's ${method} of …${suffix}`, () => app.shellCalls.find((entry) => entry.method === method && entry.path.endsWith(suffix)));
   return call.path;
-}
-
-/** From the home screen to the film's detail page, its episode chosen, and 下载 pressed; ends on the downloads page. */
-async function downloadEpisode(app: AppUnderTest, episode: string): Promise<void> {
-  const { page } = app;
-  await page.click(navItem('首页'));
-  await page.click(featuredPoster(FILM.title));
-  await page.waitForText('播放线路与选集');
-  await page.click(button(episode));
-  await page.click(button(`下载${episode}`));
-  await page.find({ role: 'heading', name: '下载管理' });
 }
 
 function playInMpv(file: string): Promise<string> {
@@ -48,11 +35,10 @@ describe('downloads in the real app', () => {
     app = await startApp();
     const { service } = app;
     // Slow enough to watch, pause and resume; the restart's file slower still, so the quit finds it running.
-    const episodeUrl = (episodeIndex: number, url: string) => service.api.setEpisodeMedia({ vodId: FILM.vodId, source: FILM.source, episodeIndex }, `${service.origin}${url}`);
-    episodeUrl(0, service.downloadMedia.addFile('journey.mp4', 6 * MIB, { bytesPerSecond: MIB }));
-    episodeUrl(1, service.downloadMedia.addFile('restart.mp4', 32 * MIB, { bytesPerSecond: MIB / 2 }));
+    pointEpisode(app, 0, service.downloadMedia.addFile('journey.mp4', 6 * MIB, { bytesPerSecond: MIB }));
+    pointEpisode(app, 1, service.downloadMedia.addFile('restart.mp4', 32 * MIB, { bytesPerSecond: MIB / 2 }));
     service.hlsMedia.addVod('journey', makeHlsVod({ seconds: 4 }));
-    episodeUrl(2, '/hls-media/journey/master1.m3u8');
+    pointEpisode(app, 2, '/hls-media/journey/master1.m3u8');
     await signIn(app);
   });
   afterAll(async () => {
@@ -66,10 +52,7 @@ describe('downloads in the real app', () => {
       const { page, service } = app;
       await downloadEpisode(app, '第1集');
       await page.find(row('进行中'));
-      await until('the speed and percent of the running download', async () => {
-        const text = await page.text();
-        return text.includes('正在下载') && SPEED.test(text) && /[1-9]\d?%/u.test(text) ? true : undefined;
-      });
+      await runningPercent(app);
       await page.click(button('暂停第1集'));
       await page.find(button('继续第1集'));
       await page.waitForText('已暂停');
@@ -112,13 +95,10 @@ describe('downloads in the real app', () => {
   it(
     'a download running at a quit comes back paused with its progress, and does not go on by itself',
     async () => {
-      const { page, service } = app;
+      const { service } = app;
       const requestsOfFile = (): number => service.requests.filter((request) => request.url.includes('restart.mp4')).length;
       await downloadEpisode(app, '第2集');
-      const before = await until('the restart download under way', async () => {
-        const match = /正在下载[\s\S]*?([1-9]\d?)%/u.exec(await page.text());
-        return match === null ? undefined : Number(match[1]);
-      });
+      const before = await runningPercent(app);
       const requestsBefore = requestsOfFile();
       await app.restart();
       await app.page.waitForText('已登录用户');

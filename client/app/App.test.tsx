@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorelApi } from '../data/vantorelApi.js';
 import { deferred, fakeApi, fakeSessionClient, film, signedInState } from '../testing/pageFakes.js';
 import type { HistoryEntry, VideoDetail } from '../data/records.js';
+import { fakeDownloadsBridge } from '../downloads/testing/fakeDownloadsBridge.js';
 import { sampleTask, storedTask } from '../downloads/testing/sampleTasks.js';
 import { App, type AppProps } from './App.js';
 import { UNAVAILABLE_DOWNLOAD_CLIENT } from './pageClients.js';
@@ -127,22 +128,10 @@ describe('root operations', () => {
   });
 
   it('the detail page\'s 下载 reaches the bridge\'s download group, and the downloads page shows what the core pushes', async () => {
-    let push: (tasks: unknown) => void = () => undefined;
     const queued = storedTask({ id: 'dl:1', vodId: '1', source: '线路一', title: '雾港', episodeLabel: '第1集', state: 'queued', downloadedBytes: 0 });
-    const downloads = {
-      list: vi.fn(async (): Promise<unknown> => []),
-      start: vi.fn(async (): Promise<unknown> => queued),
-      pause: vi.fn(),
-      resume: vi.fn(),
-      cancel: vi.fn(),
-      remove: vi.fn(),
-      openFolder: vi.fn(),
-      play: vi.fn(),
-      onChanged: (listener: (tasks: unknown) => void) => {
-        push = listener;
-        return () => undefined;
-      },
-    };
+    const downloads = fakeDownloadsBridge();
+    downloads.list.mockResolvedValue([]);
+    downloads.start.mockResolvedValue(queued);
     Object.defineProperty(window, 'vantorelDesktop', { value: { downloads }, configurable: true });
     try {
       renderApp({ signedIn: true });
@@ -150,7 +139,7 @@ describe('root operations', () => {
       fireEvent.click(screen.getByRole('button', { name: '下载第1集' }));
       expect(await screen.findByRole('heading', { name: '下载管理' })).toBeTruthy();
       expect(downloads.start).toHaveBeenCalledWith({ vodId: '1', source: '线路一', episodeIndex: 0, title: '雾港', episodeLabel: '第1集' });
-      act(() => push([{ ...queued, state: 'downloading', downloadedBytes: 500, speedBytesPerSecond: 2048 }]));
+      act(() => downloads.push([{ ...queued, state: 'downloading', downloadedBytes: 500, speedBytesPerSecond: 2048 }]));
       expect(screen.getByText('2.0 KB/s')).toBeTruthy();
       expect(screen.getByRole('button', { name: '暂停第1集' })).toBeTruthy();
     } finally {

@@ -4,6 +4,7 @@ import { createDownloadClient, type DownloadClient } from './downloadClient.js';
 import type { DownloadState, PublicDownloadTask } from './downloadTask.js';
 import { downloadPercent, formatDownloadSpeed } from './downloadText.js';
 import { DownloadsPage } from './DownloadsPage.js';
+import { fakeDownloadsBridge } from './testing/fakeDownloadsBridge.js';
 import { sampleTask } from './testing/sampleTasks.js';
 import { useDownloads, type DownloadsState } from './useDownloads.js';
 
@@ -154,29 +155,16 @@ function ConnectedPage({ client }: Readonly<{ client: DownloadClient }>) {
 
 describe('DownloadsPage over the bridge', () => {
   it('after 暂停 reads the list again, and the pushed list shows at once', async () => {
-    let push: (tasks: unknown) => void = () => undefined;
     let answerReload: (tasks: unknown) => void = () => undefined;
-    const bridge = {
-      list: vi.fn(async (): Promise<unknown> => [task('1', 'downloading')]),
-      start: vi.fn(),
-      pause: vi.fn(async () => true),
-      resume: vi.fn(),
-      cancel: vi.fn(),
-      remove: vi.fn(),
-      openFolder: vi.fn(),
-      play: vi.fn(),
-      onChanged: (listener: (tasks: unknown) => void) => {
-        push = listener;
-        return () => undefined;
-      },
-    };
+    const bridge = fakeDownloadsBridge();
+    bridge.list.mockResolvedValueOnce([task('1', 'downloading')]);
     render(<ConnectedPage client={createDownloadClient({ bridge })} />);
     const pause = await screen.findByRole('button', { name: '暂停第1集' });
     bridge.list.mockImplementationOnce(() => new Promise((resolve) => (answerReload = resolve)));
     fireEvent.click(pause);
     expect(await screen.findByText('正在读取下载任务')).toBeTruthy();
     expect(bridge.pause).toHaveBeenCalledWith('1');
-    act(() => push([task('1', 'paused')]));
+    act(() => bridge.push([task('1', 'paused')]));
     expect(screen.getByRole('button', { name: '继续第1集' })).toBeTruthy();
     await act(async () => answerReload([task('1', 'downloading')]));
     expect(screen.getByText('已暂停')).toBeTruthy();

@@ -1,34 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDownloadClient } from './downloadClient.js';
 import { PUBLIC_TASK_KEYS } from './downloadTask.js';
+import { fakeDownloadsBridge } from './testing/fakeDownloadsBridge.js';
 import { sampleTask, storedTask } from './testing/sampleTasks.js';
 
 const START = Object.freeze({ vodId: '101', source: '极速线路', episodeIndex: 2, title: '山海之间', episodeLabel: '第3集' });
-
-function fakeDownloadsBridge() {
-  const listeners = new Set<(tasks: unknown) => void>();
-  const cleanup = vi.fn();
-  const bridge = {
-    list: vi.fn(async (): Promise<unknown> => [sampleTask()]),
-    start: vi.fn(async (): Promise<unknown> => storedTask({ state: 'queued' })),
-    pause: vi.fn(async (): Promise<unknown> => true),
-    resume: vi.fn(async (): Promise<unknown> => true),
-    cancel: vi.fn(async (): Promise<unknown> => true),
-    remove: vi.fn(async (): Promise<unknown> => true),
-    openFolder: vi.fn(async (): Promise<unknown> => true),
-    play: vi.fn(async (): Promise<unknown> => true),
-    onChanged: vi.fn((listener: (tasks: unknown) => void): unknown => {
-      listeners.add(listener);
-      return () => {
-        cleanup();
-        listeners.delete(listener);
-      };
-    }),
-    push: (tasks: unknown) => [...listeners].forEach((listener) => listener(tasks)),
-    cleanup,
-  };
-  return bridge;
-}
 
 const INVALID_REQUEST = { name: 'DownloadClientError', message: 'Download request is invalid' };
 const INVALID_RESPONSE = { name: 'DownloadClientError', message: 'Download response is invalid' };

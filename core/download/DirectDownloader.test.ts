@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/fileSystem.js';
+import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloader, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import type { DownloaderSnapshot } from './mediaDownloader.js';
@@ -167,6 +168,17 @@ describe('DirectDownloader', () => {
     expect(existsSync(destination)).toBe(false);
   });
 
+  it('cuts a body that runs past its announced total, and the next run starts afresh', async () => {
+    media.service.downloadMedia.setSwitches('film.mp4', { extraBodyBytes: 32 * 1024 * 1024 });
+    const target = downloader();
+    expect(await failureOf(target.start())).toBe('INCOMPLETE_MEDIA');
+    expect(statSync(paths().partPath).size).toBeLessThan(SIZE + 1024 * 1024);
+    expect(existsSync(destination)).toBe(false);
+    media.service.downloadMedia.setSwitches('film.mp4', {});
+    expect(await target.start()).toMatchObject({ state: 'completed', downloadedBytes: SIZE });
+    expect(sha256(readFileSync(destination))).toBe(sha256(source()));
+  });
+
   it('fails a 206 from byte 0 elsewhere as an invalid range, and a refusal as an HTTP error', async () => {
     media.service.setRoute('GET', '/odd.mp4', { status: 206, headers: { 'content-range': 'bytes 5-9/100' }, body: '12345' });
     expect(await failureOf(downloader({ url: `${media.service.origin}/odd.mp4` }).start())).toBe('INVALID_CONTENT_RANGE');
@@ -222,6 +234,18 @@ describe('DirectDownloader', () => {
     if (owner !== undefined) writeFileSync(paths().ownerPath, owner(paths().ownerHash));
     expect(await failureOf(downloader().start())).toBe('UNSAFE_DOWNLOAD_PATH');
     expect(readdirSync(paths().stagePath)).toEqual(owner === undefined ? [] : ['owner.json']);
+  });
+
+  it('completes a publication that stopped after its link, without a request', async () => {
+    const fs = new FaultyFileSystem(nodeFileSystem);
+    fs.failNext('unlink', 'EIO', { matches: (target) => target === paths().partPath });
+    expect(await failureOf(downloader({ fileSystem: fs }).start())).toBe('MEDIA_WRITE_FAILED');
+    expect(statSync(paths().partPath).ino).toBe(statSync(destination).ino);
+    media.service.clearLog();
+    expect(await downloader().start()).toMatchObject({ state: 'completed', downloadedBytes: SIZE, totalBytes: SIZE });
+    expect(mediaRequests()).toEqual([]);
+    expect(sha256(readFileSync(destination))).toBe(sha256(source()));
+    expect(existsSync(`${destination}.part`)).toBe(false);
   });
 
   it('answers false to a pause during publication and completes', async () => {

@@ -6,6 +6,7 @@ import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloadError, toDirectError } from './directDownloadErrors.js';
 import {
+  finishStoppedPublication,
   initializePrivateStage,
   openPartWriter,
   publishPart,
@@ -75,7 +76,7 @@ function withoutRange(headers: MediaHeaders): Record<string, string> {
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
-type Outcome = 'stopped' | 'publish';
+type Outcome = 'stopped' | 'publish' | 'published';
 
 /**
  * Resumable download of one media file into the task's private stage, published as a hard link of the part
@@ -147,6 +148,7 @@ export class DirectDownloader extends DownloaderBase {
         open = handle;
       });
       if (outcome === 'publish') await this.#commit();
+      else if (outcome === 'published') this.#complete();
       return this.snapshot();
     } catch (error) {
       if (!this.isDownloading()) {
@@ -175,6 +177,13 @@ export class DirectDownloader extends DownloaderBase {
   }
 
   async #transfer(keepOpen: (handle: MediaResponseHandle) => void): Promise<Outcome> {
+    // A run that stopped between linking the finished file and removing its stage published it already.
+    const published = await finishStoppedPublication(this.#fs, this.#paths, this.#destination);
+    if (published !== undefined) {
+      this.downloadedBytes = published;
+      this.#totalBytes = published;
+      return 'published';
+    }
     await initializePrivateStage(this.#fs, this.#paths, this.#destination);
     let offset = await secureFileSize(this.#fs, this.#paths.partPath);
     let validator: Validator | undefined;
@@ -239,12 +248,19 @@ export class DirectDownloader extends DownloaderBase {
     await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
     this.downloadedBytes = writeOffset;
     const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
-    let failedSide: 'body' | 'write' | undefined;
+    let failedSide: BodyTransferError['side'] | undefined;
+    const allowed = this.#totalBytes === undefined ? Number.POSITIVE_INFINITY : this.#totalBytes - writeOffset;
     try {
-      await copyBodyToFile(handle.response, writer.handle, writer.offset, (bytes) => {
-        this.downloadedBytes += bytes;
-        this.emitProgress(false);
-      });
+      await copyBodyToFile(
+        handle.response,
+        writer.handle,
+        writer.offset,
+        (bytes) => {
+          this.downloadedBytes += bytes;
+          this.emitProgress(false);
+        },
+        allowed,
+      );
     } catch (error) {
       failedSide = error instanceof BodyTransferError ? error.side : 'write';
     } finally {
@@ -252,6 +268,7 @@ export class DirectDownloader extends DownloaderBase {
     }
     this.downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.downloadedBytes);
     if (!this.isDownloading()) return 'stopped';
+    if (failedSide === 'overrun') throw new DirectDownloadError('INCOMPLETE_MEDIA');
     if (failedSide !== undefined) throw new DirectDownloadError(failedSide === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
     if (this.#totalBytes !== undefined && this.#totalBytes !== this.downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
     return 'publish';
@@ -265,6 +282,10 @@ export class DirectDownloader extends DownloaderBase {
     } finally {
       this.committing = false;
     }
+    this.#complete();
+  }
+
+  #complete(): void {
     this.state = 'completed';
     this.speed = 0;
     this.emitProgress(true);

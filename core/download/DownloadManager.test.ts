@@ -9,6 +9,7 @@ import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadManager, type DownloaderOptions, type DownloadManagerOptions, type ResolvedDownloadMedia } from './DownloadManager.js';
 import { DownloadStore } from './DownloadStore.js';
+import { hlsArtifactPaths, OWNER_FILE } from './HlsDownloader.js';
 import type { DownloadTask } from './downloadTask.js';
 import type { DownloaderSnapshot, DownloaderState, MediaDownloader } from './mediaDownloader.js';
 import type { MediaProbeResult } from './mediaProbe.js';
@@ -258,6 +259,19 @@ describe('DownloadManager', () => {
     expect(await codeOf(downloads.resume(running.id))).toBe('DOWNLOAD_MANAGER_SHUTDOWN');
   });
 
+  it('leaves a resume whose probe the shutdown stopped paused as interrupted, not failed', async () => {
+    const downloads = manager();
+    const task = await downloads.start(request(0));
+    await until(() => downloaders[0]?.started === true);
+    expect(await downloads.pause(task.id)).toBe(true);
+    probeResult = 'hang';
+    const resuming = downloads.resume(task.id);
+    await until(() => probes === 2);
+    expect(await downloads.shutdown()).toBe(true);
+    expect(await resuming).toBe(false);
+    expect(await stateOf(downloads, task.id)).toEqual(['paused', 'INTERRUPTED']);
+  });
+
   it('answers true to a shutdown after a failed initialisation', async () => {
     const fs = new FaultyFileSystem(nodeFileSystem);
     fs.failNext('mkdir', 'EACCES', { count: 10 });
@@ -301,6 +315,29 @@ describe('DownloadManager', () => {
     expect(await stateOf(downloads, failing.id)).toEqual(['failed', 'INCOMPLETE_MEDIA']);
   });
 
+  it.each([
+    { failures: 2, state: 'completed' },
+    { failures: 3, state: 'downloading' },
+  ])('retries a completion write that fails $failures times and never stores "failed" after it', async ({ failures, state }) => {
+    const store = new DownloadStore({ filePath: storeFile });
+    let failed = 0;
+    const flaky = {
+      list: () => store.list(),
+      get: (id: string) => store.get(id),
+      remove: (id: string) => store.remove(id),
+      markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsert: (task: unknown) => ((task as { state?: unknown }).state === 'completed' && failed < failures ? ((failed += 1), Promise.reject(new Error('disk full'))) : store.upsert(task)),
+    };
+    const downloads = manager({ store: flaky, maxConcurrentDownloads: 1 });
+    const task = await downloads.start(request(0));
+    await downloads.start(request(1));
+    await until(() => downloaders[0]?.started === true);
+    downloaders[0]!.complete();
+    // The second download starts once the first run has ended.
+    await until(() => downloaders[1]?.started === true);
+    expect(await stateOf(downloads, task.id)).toEqual([state, null]);
+  });
+
   it('marks a resumed task completed when it finds its own published file', async () => {
     const downloads = manager();
     const task = await downloads.start(request(0));
@@ -314,6 +351,31 @@ describe('DownloadManager', () => {
     expect(opened).toEqual([path.join(root, task.relativePath), `show ${path.join(root, task.relativePath)}`]);
     rmSync(path.join(root, task.relativePath));
     expect(await codeOf(downloads.play(task.id))).toBe('DOWNLOAD_NOT_PLAYABLE');
+  });
+
+  it('takes a playlist as its own published result only beside a segments folder the task owns', async () => {
+    probeResult = { kind: 'hls', contentType: 'application/vnd.apple.mpegurl' };
+    const downloads = manager({
+      createHlsDownloader: (downloaderOptions) => {
+        const downloader = new FakeDownloader(downloaderOptions);
+        downloaders.push(downloader);
+        return downloader;
+      },
+    });
+    const task = await downloads.start(request(0));
+    await until(() => downloaders[0]?.started === true);
+    await downloads.pause(task.id);
+    const destination = path.join(root, task.relativePath);
+    const segments = hlsArtifactPaths(destination, task.id).finalDirectory;
+    writeFileSync(destination, '#EXTM3U\n');
+    mkdirSync(segments);
+    expect(await downloads.resume(task.id)).toBe(true);
+    await until(() => downloaders[1]?.started === true);
+    expect((await stateOf(downloads, task.id))[0]).toBe('downloading');
+    await downloads.pause(task.id);
+    writeFileSync(path.join(segments, OWNER_FILE), `${JSON.stringify({ version: 1, taskId: task.id })}\n`);
+    expect(await downloads.resume(task.id)).toBe(true);
+    expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
   });
 
   it('fails a resume whose media changed kind and keeps that code', async () => {

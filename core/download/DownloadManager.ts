@@ -11,7 +11,7 @@ import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
-import { hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
+import { hasOwnSegmentsFolder, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
 import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
@@ -326,7 +326,8 @@ export class DownloadManager {
     } catch (error) {
       const failure = asManagerError(error, 'RESOLVE_FAILED');
       const again = await this.#store.get(id).catch(() => null);
-      if (again === null || again.state !== 'resolving') return false;
+      // A shutdown stops the probe under way; it leaves the task paused as interrupted, not failed.
+      if (this.#isShuttingDown || again === null || again.state !== 'resolving') return false;
       await this.#persist(this.#withState(again, 'failed', failure.code));
       throw failure;
     }
@@ -539,6 +540,7 @@ export class DownloadManager {
 
   async #runContext(context: RunContext): Promise<void> {
     const id = context.taskId;
+    let completed = false;
     try {
       const task = await this.#store.get(id);
       if (task === null || !isActive(task)) return;
@@ -549,9 +551,11 @@ export class DownloadManager {
       if (context.pauseRequested) return;
       context.downloaderStarted = true;
       const final = await context.downloader.start();
+      completed = final.state === 'completed';
       await this.#handleProgress(context, final);
     } catch (error) {
-      if (!this.#isCurrent(context)) return;
+      // A finished download whose completion could not be stored stays as last written, never "failed".
+      if (!this.#isCurrent(context) || completed) return;
       const task = await this.#store.get(id).catch(() => null);
       if (task !== null && task.state !== 'paused' && task.state !== 'cancelled' && task.state !== 'completed') {
         await this.#persist(this.#withState(task, 'failed', asManagerError(error).code)).catch(() => undefined);
@@ -656,7 +660,7 @@ export class DownloadManager {
       const published = await this.#fs.lstat(destination).catch(() => undefined);
       if (published === undefined || !published.isFile()) return false;
       if (task.kind === 'direct') return (await this.#fs.lstat(stagePaths(destination, task.id).stagePath).catch(() => undefined)) === undefined;
-      return (await this.#fs.lstat(hlsArtifactPaths(destination, task.id).finalDirectory).catch(() => undefined))?.isDirectory() === true;
+      return await hasOwnSegmentsFolder(destination, task.id, this.#fs);
     } catch {
       return false;
     }

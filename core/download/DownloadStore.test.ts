@@ -113,6 +113,17 @@ describe('DownloadStore', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
+  it('refuses a task beyond the 10,000th, so that the file it writes still loads', async () => {
+    const full = Array.from({ length: MAX_TASKS }, (_, n) => JSON.parse(JSON.stringify(task(n))) as unknown);
+    writeFileSync(file, `${JSON.stringify({ version: 1, tasks: full })}\n`);
+    const downloads = store();
+    expect(await downloads.list()).toHaveLength(MAX_TASKS);
+    const before = readFileSync(file, 'utf8');
+    expect(await codeOf(downloads.upsert(task(MAX_TASKS)))).toBe('INVALID_DOWNLOAD_TASK');
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(await store().list()).toHaveLength(MAX_TASKS);
+  });
+
   it('removes by id, answering false without writing when nothing matched', async () => {
     const downloads = store();
     await downloads.upsert(task(1));

@@ -41,7 +41,7 @@ const invalid = (): DownloadStoreError => new DownloadStoreError('INVALID_DOWNLO
 /** The document's tasks when it keeps every rule; otherwise throws `INVALID_DOWNLOAD_TASK`. */
 export function validateDocument(value: unknown): readonly DownloadTask[] {
   if (!isRecord(value) || Object.keys(value).sort().join(',') !== DOCUMENT_KEYS) throw invalid();
-  if (value.version !== 1 || !Array.isArray(value.tasks) || value.tasks.length > MAX_TASKS) throw invalid();
+  if (value.version !== 1 || !Array.isArray(value.tasks)) throw invalid();
   return uniqueTasks(value.tasks);
 }
 
@@ -66,7 +66,9 @@ function checked(entry: unknown): { readonly task: DownloadTask; readonly identi
 
 const identityOf = (task: DownloadTask): string => checked(task).identity;
 
+/** The tasks of a document, at most 10,000 of one id and one identity each; a longer list would be quarantined on load. */
 function uniqueTasks(entries: readonly unknown[]): readonly DownloadTask[] {
+  if (entries.length > MAX_TASKS) throw invalid();
   const ids = new Set<string>();
   const identities = new Set<string>();
   const tasks = entries.map((entry) => {

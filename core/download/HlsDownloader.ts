@@ -168,6 +168,11 @@ export async function removeHlsArtifacts(destinationPath: unknown, taskId: unkno
   return stage === 'owned' || final === 'owned' || playlist !== null;
 }
 
+/** Whether the task's own segments folder stands beside the destination: the mark of a publication of this task. */
+export function hasOwnSegmentsFolder(destinationPath: string, taskId: string, fileSystem: FileSystem): Promise<boolean> {
+  return isOwnedDirectory(fileSystem, hlsArtifactPaths(destinationPath, taskId).finalDirectory, taskId);
+}
+
 /** Removes only the task's own folders, keeping a playlist that another task names. */
 export async function removeOwnedHlsFolders(destinationPath: string, taskId: string, fileSystem: FileSystem): Promise<void> {
   const paths = hlsArtifactPaths(destinationPath, taskId);

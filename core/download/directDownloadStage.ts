@@ -392,6 +392,21 @@ export async function publishPart(fs: FileSystem, paths: StagePaths, destination
   await removeOwnedPrivateStage(fs, paths).catch(() => undefined);
 }
 
+/**
+ * Ends a publication that stopped after its hard link: when the destination is the very file of the task's own
+ * `media.part`, the part and the stage go and the answer is the file's size; otherwise nothing changes.
+ */
+export async function finishStoppedPublication(fs: FileSystem, paths: StagePaths, destinationPath: string): Promise<number | undefined> {
+  const published = await lstatOrNull(fs, destinationPath).catch(() => null);
+  if (published === null || published.isSymbolicLink() || !published.isFile()) return undefined;
+  if ((await inspectOwnedStage(fs, paths).catch(() => undefined)) === undefined) return undefined;
+  const part = await lstatOrNull(fs, paths.partPath).catch(() => null);
+  if (part === null || part.isSymbolicLink() || !part.isFile() || !sameFile(part, published)) return undefined;
+  await fs.unlink(paths.partPath);
+  await removeOwnedPrivateStage(fs, paths).catch(() => undefined);
+  return published.size;
+}
+
 export interface InspectedStage {
   readonly root: Stats;
   readonly stage: Stats;

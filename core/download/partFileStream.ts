@@ -4,10 +4,12 @@ import type { FileHandle } from '../platform/fileSystem.js';
 const BATCH_BYTES = 1024 * 1024;
 const MAX_BUFFERED_BYTES = 4 * BATCH_BYTES;
 
-/** Which side of a transfer failed first. */
+const SIDE_MESSAGES = Object.freeze({ body: 'Response body failed', write: 'Writing the file failed', overrun: 'Response body is longer than announced' });
+
+/** Which side of a transfer failed first; "overrun" when the body went on past the bytes the caller allowed. */
 export class BodyTransferError extends Error {
-  constructor(readonly side: 'body' | 'write') {
-    super(side === 'body' ? 'Response body failed' : 'Writing the file failed');
+  constructor(readonly side: keyof typeof SIDE_MESSAGES) {
+    super(SIDE_MESSAGES[side]);
     this.name = 'BodyTransferError';
   }
 }
@@ -15,10 +17,13 @@ export class BodyTransferError extends Error {
 /**
  * Copies a response body into an open file from `offset` on, gathering the small pieces a TLS socket delivers
  * into batches of about 1 MiB with one write in flight, and holding the body back while 4 MiB wait. Bytes that
- * arrived before a failure or an abort are still written. Never closes the file. Rejects with `BodyTransferError`.
+ * arrived before a failure or an abort are still written. A body that goes on past `maxBytes` is cut after the
+ * piece that crossed it, so a server cannot fill the disk past a length it announced. Never closes the file.
+ * Rejects with `BodyTransferError`.
  */
-export function copyBodyToFile(body: Readable, handle: FileHandle, offset: number, onPiece: (bytes: number) => void): Promise<void> {
+export function copyBodyToFile(body: Readable, handle: FileHandle, offset: number, onPiece: (bytes: number) => void, maxBytes = Number.POSITIVE_INFINITY): Promise<void> {
   let position = offset;
+  let received = 0;
   let batch: Buffer[] = [];
   let batchBytes = 0;
   let inFlight: Promise<void> | undefined;
@@ -53,7 +58,7 @@ export function copyBodyToFile(body: Readable, handle: FileHandle, offset: numbe
       if (done) return;
       done = true;
       body.off('data', onData);
-      if (failure?.side === 'write') body.destroy();
+      if (failure !== undefined && failure.side !== 'body') body.destroy();
       drain().then(() => {
         if (failure !== undefined) reject(failure);
         else if (writeFailure) reject(new BodyTransferError('write'));
@@ -63,8 +68,10 @@ export function copyBodyToFile(body: Readable, handle: FileHandle, offset: numbe
     const onData = (piece: Buffer): void => {
       batch.push(piece);
       batchBytes += piece.length;
+      received += piece.length;
       onPiece(piece.length);
       if (writeFailure) return finish(new BodyTransferError('write'));
+      if (received > maxBytes) return finish(new BodyTransferError('overrun'));
       if (batchBytes >= BATCH_BYTES && inFlight === undefined) void flush().then(resumeIfHeld);
       else if (batchBytes >= MAX_BUFFERED_BYTES) body.pause();
     };

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,7 +26,8 @@ afterEach(async () => {
   }
 });
 
-function setUp(modes: string[] = ['mpv'], options: { readonly stopTimeoutMs?: number } = {}) {
+function setUp(modes: string[] = ['mpv'], options: { readonly stopTimeoutMs?: number; readonly record?: string } = {}) {
+  const { record, ...managerOptions } = options;
   const events: { event: string; snapshot: PlayerSnapshot }[] = [];
   const started: string[] = [];
   const manager = new MpvManager({
@@ -35,14 +38,15 @@ function setUp(modes: string[] = ['mpv'], options: { readonly stopTimeoutMs?: nu
     spawnProcess: (_command, args) => {
       const mode = modes[Math.min(started.length, modes.length - 1)] ?? 'mpv';
       started.push(mode);
-      const child = spawn(process.execPath, [SCRIPT, mode, ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const env = record === undefined ? process.env : { ...process.env, SCRIPTED_SUPERVISOR_RECORD: record };
+      const child = spawn(process.execPath, [SCRIPT, mode, ...args], { stdio: ['pipe', 'pipe', 'ignore'], env });
       children.push(child);
       return child;
     },
     statSync,
     clock: systemClock,
     overlayClock: createOverlayClock(systemClock),
-    ...options,
+    ...managerOptions,
   });
   managers.push(manager);
   return { manager, events, started };
@@ -52,6 +56,16 @@ async function until<T>(probe: () => T | undefined, timeoutMs = 10_000): Promise
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function untilAsync<T>(probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -97,6 +111,34 @@ describe('MpvManager against a scripted supervisor', () => {
     await expect(manager.command({ command: 'danmaku', args: { ...danmaku, items: 'x' } })).rejects.toThrow('invalid danmaku arguments');
   });
 
+  it('draws the comments again with a new overlay after mpv refused the old one', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'lumeval-overlay-'));
+    const record = path.join(folder, 'commands');
+    try {
+      const { manager } = setUp(['overlay-refused'], { record });
+      await manager.start(MEDIA, () => undefined);
+      await until(() => (manager.snapshot().status === 'playing' ? true : undefined));
+      const overlays = async (): Promise<unknown[]> =>
+        (await readFile(record, 'utf8'))
+          .split('\n')
+          .filter((line) => line.includes('"osd-overlay"'))
+          .map((line): unknown => JSON.parse(line));
+      const danmaku = { expectedGeneration: 1, enabled: true, items: [{ text: '好看', time: 0, color: '#ffffff', position: 1 }] };
+      await manager.command({ command: 'danmaku', args: danmaku });
+      await untilAsync(async () => ((await overlays()).length === 1 ? true : undefined));
+      // mpv answers in order: once the pause is answered, the overlay has heard its refusal.
+      await manager.command({ command: 'pause', args: {} });
+      await manager.command({ command: 'danmaku', args: danmaku });
+      const sent = await untilAsync(async () => {
+        const all = await overlays();
+        return all.length === 2 ? all : undefined;
+      });
+      expect(sent[1]).toEqual(['osd-overlay', 71, 'ass-events', expect.stringContaining('好看'), 1280, 720]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('ignores a stop for another generation and stops its own, ending the supervisor', async () => {
     const { manager } = setUp();
     await manager.start(MEDIA, () => undefined);
@@ -128,17 +170,51 @@ describe('MpvManager against a scripted supervisor', () => {
     expect(started).toEqual(['exit2', 'mpv']);
   });
 
-  it('ends a start that is no longer wanted at once instead of retrying until the deadline', async () => {
+  it('ends a start that goes stale at its process start at once instead of retrying until the deadline', async () => {
     const { manager, started } = setUp();
-    let wanted = true;
+    // The start checks twice before it connects; the third check is the one at the supervisor's start.
+    let checks = 0;
     const startedAt = Date.now();
     const start = manager.start(MEDIA, () => {
-      if (!wanted) throw new Error('stale');
+      checks += 1;
+      if (checks >= 3) throw new Error('stale');
     });
-    wanted = false;
-    await expect(start).rejects.toThrow();
+    await expect(start).rejects.toThrow('player start failed');
     expect(Date.now() - startedAt).toBeLessThan(2000);
-    expect(started.length).toBeLessThanOrEqual(1);
+    expect(checks).toBe(3);
+    expect(started).toEqual([]);
+  });
+
+  it('ends at once when the supervisor cannot be started at all', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'lumeval-supervisor-'));
+    const supervisor = path.join(folder, 'mpv-pipe-proxy');
+    // A regular file that lost its executable bit: the file check passes, the start fails with no process.
+    await writeFile(supervisor, '#!/bin/sh\n', { mode: 0o644 });
+    let spawned = 0;
+    const manager = new MpvManager({
+      videoHostManager: { nativeHandle: () => 4242n },
+      findMpvExecutable: () => process.execPath,
+      findPipeSupervisor: () => supervisor,
+      spawnProcess: (command, args) => {
+        spawned += 1;
+        const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+        children.push(child);
+        return child;
+      },
+      statSync,
+      clock: systemClock,
+      overlayClock: createOverlayClock(systemClock),
+    });
+    managers.push(manager);
+    try {
+      const startedAt = Date.now();
+      await expect(manager.start(MEDIA, () => undefined)).rejects.toThrow('player start failed');
+      expect(Date.now() - startedAt).toBeLessThan(2000);
+      expect(spawned).toBe(1);
+      expect(manager.snapshot()).toMatchObject({ generation: 1, status: 'error', error: '播放器启动失败' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('replaces the previous run, and after shutdown refuses starts and answers the same shutdown', async () => {

@@ -209,7 +209,8 @@ export class MpvManager {
         onSupervisorSpawn: (child, socket) => {
           // One live supervisor per start: a later one is taken only when the earlier one ended before its handshake.
           if (accepted !== undefined && !hasExited(accepted.child)) throw new Error('supervisor refused');
-          if (!isWholeNumber(child.pid, 1)) throw new Error('supervisor refused');
+          // A process without an id never started (a supervisor that cannot be run); trying again cannot help.
+          if (!isWholeNumber(child.pid, 1)) throw refusedSpawn();
           if (accepted === undefined) {
             accepted = { child, socket, generation, ipc: undefined, danmaku: undefined, cleanupPromise: undefined, stopRequested: false, stopping: false };
             this.#runtime = accepted;

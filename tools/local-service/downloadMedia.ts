@@ -15,6 +15,8 @@ export interface DownloadMediaSwitches {
   readonly resetAfterBytes?: number;
   /** Answer a 206 for the whole file without a length, send this many bytes and end cleanly. */
   readonly shortBodyBytes?: number;
+  /** Answer a 206 for the whole file without a length and send this many bytes more than the file holds. */
+  readonly extraBodyBytes?: number;
   /** Send this many body bytes, then nothing more while the connection lives. */
   readonly stallAfterBytes?: number;
   /** Cut the connection before any answer. */
@@ -136,6 +138,11 @@ export class DownloadMedia {
     if (switches.shortBodyBytes !== undefined) {
       response.writeHead(206, { ...headers, 'content-range': `bytes 0-${String(size - 1)}/${String(size)}` });
       response.end(bytes.subarray(0, switches.shortBodyBytes));
+      return true;
+    }
+    if (switches.extraBodyBytes !== undefined) {
+      response.writeHead(206, { ...headers, 'content-range': `bytes 0-${String(size - 1)}/${String(size)}` });
+      sendBody(response, Buffer.concat([bytes, Buffer.alloc(switches.extraBodyBytes, 0x5a)]), switches);
       return true;
     }
     const start = range?.start ?? 0;

@@ -1,10 +1,42 @@
+import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipFiles, hasFfmpeg, MEDIA_CLIPS, setUpLocalMedia } from '../setup/localMedia.mjs';
 import { clipForEpisode, mediaFileFor, parseRange } from './localMedia.js';
 import type { LocalService } from './localService.js';
 import { makeTrustMaterial, startTestService } from './testing/fixture.js';
+
+const SET_UP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'setup', 'localMedia.mjs');
+
+describe.skipIf(!hasFfmpeg())('the media set-up', () => {
+  it('makes whole clips when several runs start at once on a fresh machine', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'lumeval-media-'));
+    try {
+      const media = path.join(folder, 'media');
+      // Test files that need media each run the set-up, in parallel workers.
+      const script = `import(${JSON.stringify(SET_UP)}).then((m) => m.setUpLocalMedia(${JSON.stringify(media)}, m.MEDIA_CLIPS.slice(0, 1)))`;
+      const runs = [1, 2].map(() => promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]));
+      const outcomes = await Promise.allSettled(runs);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+      for (const clip of MEDIA_CLIPS.slice(0, 1)) {
+        const files = clipFiles(clip, media);
+        const segments = [...readFileSync(files.playlist, 'utf8').matchAll(/^segment-\d{3}\.ts$/gmu)].map((match) => match[0]);
+        expect(segments.length).toBeGreaterThan(0);
+        expect((await readdir(path.dirname(files.playlist))).sort()).toEqual(['index.m3u8', ...segments].sort());
+        expect(statSync(files.mp4).size).toBeGreaterThan(0);
+      }
+      expect((await readdir(media)).filter((name) => name.includes('partial'))).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
 
 describe('media paths and ranges', () => {
   it.each([

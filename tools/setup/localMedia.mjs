@@ -44,9 +44,9 @@ function sources(clip) {
   ];
 }
 
-/** Makes the missing clips; answers the media folder. Throws when ffmpeg is missing or fails. */
-export function setUpLocalMedia(dir = MEDIA_DIR) {
-  const missing = MEDIA_CLIPS.filter((clip) => {
+/** Makes the missing clips (all, or those given); answers the media folder. Throws when ffmpeg is missing or fails. */
+export function setUpLocalMedia(dir = MEDIA_DIR, clips = MEDIA_CLIPS) {
+  const missing = clips.filter((clip) => {
     const files = clipFiles(clip, dir);
     return !existsSync(files.mp4) || !existsSync(files.playlist);
   });
@@ -55,19 +55,35 @@ export function setUpLocalMedia(dir = MEDIA_DIR) {
   mkdirSync(dir, { recursive: true });
   for (const clip of missing) {
     const files = clipFiles(clip, dir);
-    // Written beside the final names and moved at the end, so that a cut-short run leaves no half clip.
-    const partialMp4 = `${files.mp4}.partial.mp4`;
+    // Written beside the final names under this run's own names and moved at the end, so that a cut-short run
+    // leaves no half clip and runs started at once (parallel test workers) never write into each other's files.
+    const partialMp4 = `${files.mp4}.partial-${process.pid}.mp4`;
     run([...sources(clip), '-movflags', '+faststart', partialMp4]);
     renameSync(partialMp4, files.mp4);
     const hlsDir = path.dirname(files.playlist);
-    const partialDir = `${hlsDir}.partial`;
+    const partialDir = `${hlsDir}.partial-${process.pid}`;
     rmSync(partialDir, { recursive: true, force: true });
     mkdirSync(partialDir, { recursive: true });
     run([...sources(clip), '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(partialDir, 'segment-%03d.ts'), path.join(partialDir, 'index.m3u8')]);
-    rmSync(hlsDir, { recursive: true, force: true });
-    renameSync(partialDir, hlsDir);
+    placeFolder(partialDir, hlsDir, files.playlist);
   }
   return dir;
+}
+
+/** Moves a finished folder into place; one that another run placed meanwhile, whole, is kept instead. */
+function placeFolder(partialDir, finalDir, marker) {
+  if (existsSync(marker)) {
+    rmSync(partialDir, { recursive: true, force: true });
+    return;
+  }
+  // Left over from an older set-up without its playlist: not a clip.
+  rmSync(finalDir, { recursive: true, force: true });
+  try {
+    renameSync(partialDir, finalDir);
+  } catch (error) {
+    if (!existsSync(marker)) throw error;
+    rmSync(partialDir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -2,8 +2,13 @@
 // ready: handshake, then answer every request with success; trailing: the same, with an event in the
 // handshake's own write; exit1, exit2: end at once with that code; malformed: a bad handshake; crash: end
 // with code 3 right after the handshake; mpv: like ready, but plays a little like mpv does (events after
-// loadfile and pause, a refused seek).
+// loadfile and pause, a refused seek); overlay-refused: like mpv, but the first overlay command is refused.
+// With SCRIPTED_SUPERVISOR_RECORD set, every command received is appended to that file, one JSON line each.
+import { appendFileSync } from 'node:fs';
+
 const mode = process.argv[2];
+const record = process.env.SCRIPTED_SUPERVISOR_RECORD;
+let overlayRefused = false;
 const send = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const actLikeMpv = (command) => {
   if (command[0] === 'loadfile') {
@@ -25,9 +30,13 @@ const answer = () => {
       const line = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
       const { request_id: id, command } = JSON.parse(line);
-      if (mode === 'mpv' && command[0] === 'seek') send({ request_id: id, error: 'property unavailable' });
+      if (record !== undefined) appendFileSync(record, `${JSON.stringify(command)}\n`);
+      const likeMpv = mode === 'mpv' || mode === 'overlay-refused';
+      const refuseOverlay = mode === 'overlay-refused' && command[0] === 'osd-overlay' && !overlayRefused;
+      if (refuseOverlay) overlayRefused = true;
+      if ((likeMpv && command[0] === 'seek') || refuseOverlay) send({ request_id: id, error: 'property unavailable' });
       else send({ request_id: id, error: 'success', data: { echoed: id } });
-      if (mode === 'mpv') actLikeMpv(command);
+      if (likeMpv) actLikeMpv(command);
     }
   });
   process.stdin.on('end', () => process.exit(0));
@@ -35,9 +44,9 @@ const answer = () => {
 if (mode === 'exit1') process.exit(1);
 if (mode === 'exit2') process.exit(2);
 if (mode === 'malformed') process.stdout.write('READY 0123\n');
-if (mode === 'ready' || mode === 'mpv' || mode === 'crash') process.stdout.write(`READY ${process.pid}\n`);
+if (mode === 'ready' || mode === 'mpv' || mode === 'overlay-refused' || mode === 'crash') process.stdout.write(`READY ${process.pid}\n`);
 if (mode === 'trailing') process.stdout.write(`READY ${process.pid}\n{"event":"idle"}\n`);
-if (mode === 'ready' || mode === 'mpv' || mode === 'trailing') answer();
+if (mode === 'ready' || mode === 'mpv' || mode === 'overlay-refused' || mode === 'trailing') answer();
 if (mode === 'crash') setTimeout(() => process.exit(3), 50);
 process.stdin.resume();
 process.stdin.on('end', () => process.exit(0));

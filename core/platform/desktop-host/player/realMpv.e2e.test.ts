@@ -1,14 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasFfmpeg, MEDIA_CLIPS, setUpLocalMedia } from '../../../../tools/setup/localMedia.mjs';
+import { hasFfmpeg, MEDIA_CLIPS, MEDIA_DIR, setUpLocalMedia } from '../../../../tools/setup/localMedia.mjs';
 import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
 import { startLocalService, type LocalService } from '../../../../tools/local-service/localService.js';
 import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import { findMpvOnPath } from '../linuxHost.js';
+import { processesLeftWithArgument, processesWithArgument } from '../testing/processes.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
@@ -108,6 +109,9 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
       expect(error).toMatchObject({ message: 'player command failed' });
     });
     await until(() => (manager.snapshot().status === 'playing' && manager.snapshot().voConfigured ? true : undefined));
+    // mpv's own socket lies in this test's pipe folder, so its command line names the folder (the supervisor's does not).
+    const pipeFolder = path.join(scratch, 'pipes');
+    expect(processesWithArgument(pipeFolder)).toHaveLength(1);
     const centre = { x: bounds.x + 320, y: bounds.y + 250 };
     await until(async () => (near(await connection.pixel(centre.x, centre.y), clip.rgb) ? true : undefined));
     expect(service.requests.some((request) => request.url === `/media/clips/${clip.name}.mp4` && request.headers['referer'] === `${service.origin}/`)).toBe(true);
@@ -154,5 +158,43 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
       }
     };
     await until(() => (supervisors.every(gone) ? true : undefined), 10_000);
+    expect(await processesLeftWithArgument(pipeFolder, 10_000)).toEqual([]);
   }, 120_000);
+
+  it('refuses stream segments from a server whose certificate it does not trust, behind a trusted playlist', async () => {
+    const stranger = await startLocalService({ material: createTrustMaterial(path.join(scratch, 'stranger-trust'), { days: 2 }) });
+    const segments = path.join(scratch, 'stranger-pipes');
+    const checked = new MpvManager({
+      videoHostManager: videoHost,
+      emitPlayerEvent: (event, snapshot) => events.push({ event, snapshot }),
+      findMpvExecutable: () => findMpvOnPath(process.env),
+      findPipeSupervisor: () => SUPERVISOR,
+      spawnProcess: createProcessStarter({ ...display.env, LUMEVAL_PIPE_DIR: segments }),
+      statSync: statFile,
+      clock: systemClock,
+      overlayClock: createOverlayClock(systemClock),
+      tlsCaFile: path.join(scratch, 'trust', 'ca.pem'),
+    });
+    try {
+      const clip = MEDIA_CLIPS[1];
+      if (clip === undefined) throw new Error('no clip');
+      const playlist = (await readFile(path.join(MEDIA_DIR, clip.name, 'index.m3u8'), 'utf8')).replace(
+        /^segment-/gmu,
+        `${stranger.origin}/media/clips/${clip.name}/segment-`,
+      );
+      service.setRoute('GET', '/media/elsewhere/index.m3u8', { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: playlist });
+      events.length = 0;
+      await checked.start({ url: `${service.origin}/media/elsewhere/index.m3u8` }, () => undefined);
+      await until(() => events.find((entry) => entry.event === 'mpv://ended' || entry.event === 'mpv://error'));
+      expect(service.requests.some((request) => request.url === '/media/elsewhere/index.m3u8')).toBe(true);
+      // mpv went to the other server, and stopped at its certificate: no request was ever made over that connection.
+      expect(stranger.connections.length).toBeGreaterThan(0);
+      expect(stranger.requests).toEqual([]);
+      expect(events.some((entry) => entry.snapshot.status === 'playing')).toBe(false);
+    } finally {
+      await checked.shutdown();
+      await stranger.close();
+    }
+    expect(await processesLeftWithArgument(segments, 10_000)).toEqual([]);
+  }, 60_000);
 });

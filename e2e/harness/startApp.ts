@@ -45,6 +45,8 @@ export interface AppUnderTest {
   readonly exited: Promise<number | null>;
   /** The browser's profile folder, which `stop` removes. */
   readonly browserProfile: string;
+  /** The app's user-data folder (settings, session, downloads), inside this run's folder. */
+  readonly userData: string;
   /** The app's processes still alive: its own and its browser's process group. */
   appProcesses(): number[];
   /**
@@ -272,6 +274,7 @@ export async function startApp(): Promise<AppUnderTest> {
         return current.exited;
       },
       browserProfile,
+      userData: path.join(home, '.config', USER_DATA_FOLDER),
       home,
       shellCalls,
       appProcesses: () => current.appProcesses(),

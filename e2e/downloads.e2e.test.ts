@@ -15,8 +15,8 @@ const row = (label: string) => ({ role: 'article', name: FILM.title, within: { r
 const button = (name: string) => ({ role: 'button', name });
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-async function shellCall(app: AppUnderTest, method: ShellCall['method'], suffix: string): Promise<string> {
-  const call = await until(`the desktop shell's ${method} of …${suffix}`, () => app.shellCalls.find((entry) => entry.method === method && entry.path.endsWith(suffix)));
+async function shellCall(app: AppUnderTest, kind: ShellCall['kind'], suffix: string): Promise<string> {
+  const call = await until(`the desktop shell's ${kind} of …${suffix}`, () => app.shellCalls.find((entry) => entry.kind === kind && entry.path.endsWith(suffix)));
   return call.path;
 }
 
@@ -64,9 +64,9 @@ describe('downloads in the real app', () => {
       await page.waitForText('100%');
 
       await page.click(button('打开第1集所在文件夹'));
-      const shown = await shellCall(app, 'showItemInFolder', `${FILM.title} - 第1集.mp4`);
+      const shown = await shellCall(app, 'show-item', `${FILM.title} - 第1集.mp4`);
       await page.click(button('播放第1集'));
-      expect(await shellCall(app, 'openPath', `${FILM.title} - 第1集.mp4`)).toBe(shown);
+      expect(await shellCall(app, 'open-path', `${FILM.title} - 第1集.mp4`)).toBe(shown);
       expect(sha(readFileSync(shown))).toBe(sha(service.downloadMedia.bytesOf('journey.mp4')));
 
       await page.click(button('删除第1集'));
@@ -86,7 +86,7 @@ describe('downloads in the real app', () => {
       await downloadEpisode(app, '第3集');
       await page.find(button('播放第3集'), JOURNEY_MS / 2);
       await page.click(button('播放第3集'));
-      const playlist = await shellCall(app, 'openPath', `${FILM.title} - 第3集.m3u8`);
+      const playlist = await shellCall(app, 'open-path', `${FILM.title} - 第3集.m3u8`);
       expect(await playInMpv(playlist)).toContain('(End of file)');
     },
     JOURNEY_MS,

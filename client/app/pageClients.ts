@@ -6,6 +6,7 @@ import { createDesktopSessionClient, type DesktopSessionClient, type SessionSnap
 import { createDefaultSettingsClient, type DesktopSettingsClient } from '../data/settingsClient.js';
 import { createVantorelApi, type VantorelApi } from '../data/vantorelApi.js';
 import { createDownloadClient, type DownloadClient } from '../downloads/downloadClient.js';
+import { createUpdateClient, type UpdateClient } from '../operations/updateClient.js';
 import { APP_INFO } from './appInfo.js';
 import { createPreviewGate, type PreviewGate } from './previewGate.js';
 
@@ -23,6 +24,7 @@ export interface PageClients {
   readonly sessionClient: RootSessionClient;
   readonly settingsClient: DesktopSettingsClient;
   readonly downloadClient: DownloadClient;
+  readonly updateClient: UpdateClient;
   readonly api: VantorelApi;
 }
 
@@ -52,8 +54,7 @@ const demoQrPayload = (id: string): string => `${APP_INFO.qrScheme}://desktop-lo
 
 /**
  * Every page-side client, chosen once for the page's life: a given one wins, else the bridge-backed one
- * where the bridge offers its group, else a stand-in that refuses. The update client joins here when its
- * module lands.
+ * where the bridge offers its group, else a stand-in that refuses. The update client decides that itself.
  */
 export function createPageClients(overrides: ClientOverrides): PageClients {
   const demo = overrides.useDemoContent === true;
@@ -70,6 +71,7 @@ export function createPageClients(overrides: ClientOverrides): PageClients {
     sessionClient: overrides.sessionClient ?? (bridgeGroup('session') !== undefined ? createDesktopSessionClient() : UNAVAILABLE_SESSION_CLIENT),
     settingsClient: overrides.settingsClient ?? createDefaultSettingsClient(),
     downloadClient: overrides.downloadClient ?? (bridgeGroup('downloads') !== undefined ? createDownloadClient() : UNAVAILABLE_DOWNLOAD_CLIENT),
+    updateClient: overrides.updateClient ?? createUpdateClient(),
     api: overrides.api ?? createVantorelApi({ baseUrl: API_BASE_URL, fetchImpl: selectContentFetch() }),
   });
 }

@@ -1,7 +1,6 @@
-// The app as dist/core/main.js starts it (the same host and the same start-up), in a process of its own, plus what
-// a journey needs: the main window's own DevTools session, relayed over this child process's IPC channel, and the
-// desktop shell's calls, recorded and reported there instead of opening files on the test machine. This file is
-// test code; the build has no such access and opens no debugging port.
+// The app as dist/core/main.js starts it (the same host and the same start-up), in a process of its own, plus the
+// one thing a journey needs: the main window's own DevTools session, relayed over this child process's IPC
+// channel. This file is test code; the build has no such access and opens no debugging port.
 import { createAppHost, launchApp } from '../../dist/core/launchApp.js';
 
 const host = createAppHost();
@@ -18,16 +17,17 @@ function observe(window) {
 }
 
 const factory = host.windowFactory;
+// Files are never handed to the desktop's own programs in a journey: the shell records each request for the
+// harness and answers as a shell that opened the file.
 const recordingShell = Object.freeze({
   openPath(target) {
-    process.send?.({ type: 'shell', method: 'openPath', path: target });
+    process.send?.({ type: 'open-path', path: target });
     return Promise.resolve('');
   },
   showItemInFolder(target) {
-    process.send?.({ type: 'shell', method: 'showItemInFolder', path: target });
+    process.send?.({ type: 'show-item', path: target });
   },
 });
-
 const observedHost = Object.create(host, {
   shell: { value: recordingShell },
   windowFactory: {

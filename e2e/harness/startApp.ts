@@ -34,6 +34,11 @@ export interface XWindow {
   activate(): void;
 }
 
+export interface ShellCall {
+  readonly kind: 'open-path' | 'show-item';
+  readonly path: string;
+}
+
 export interface AppUnderTest {
   readonly service: LocalService;
   readonly page: PageDriver;
@@ -43,6 +48,8 @@ export interface AppUnderTest {
   readonly launchedAt: number;
   /** The app process's exit code, once it has ended. */
   readonly exited: Promise<number | null>;
+  /** What the app asked the desktop shell to open or show, in order, across restarts; the harness's shell opens nothing. */
+  readonly shellCalls: readonly ShellCall[];
   /** The browser's profile folder, which `stop` removes. */
   readonly browserProfile: string;
   /** The app's user-data folder (settings, session, downloads), inside this run's folder. */
@@ -56,19 +63,12 @@ export interface AppUnderTest {
   leftoverProcesses(): number[];
   /** The home folder of the app's account; its downloads land in "Videos/Lumeval" there. */
   readonly home: string;
-  /** Every call of the desktop shell so far, in order, across restarts; none opens anything. */
-  readonly shellCalls: readonly ShellCall[];
   /** Quits the app through its own quit and starts it again on the same profile, display, bus and service. */
   restart(): Promise<void>;
   /** Ends the app (through its own quit), the browser, the display, the session bus and the service. */
   stop(): Promise<void>;
 }
 
-/** One call of the desktop shell: open a file with its application, or show it in its folder. */
-export interface ShellCall {
-  readonly method: 'openPath' | 'showItemInFolder';
-  readonly path: string;
-}
 
 interface Pending {
   readonly resolve: (value: Readonly<Record<string, unknown>>) => void;
@@ -172,8 +172,8 @@ async function launchAppProcess(env: NodeJS.ProcessEnv, shellCalls: ShellCall[])
       if (!isRecord(message)) return;
       if (message['type'] === 'window' && typeof message['browserPid'] === 'number') resolve(message['browserPid']);
       if (message['type'] === 'window-failed') reject(new Error('The main window did not open'));
-      if (message['type'] === 'shell' && (message['method'] === 'openPath' || message['method'] === 'showItemInFolder') && typeof message['path'] === 'string') {
-        shellCalls.push(Object.freeze({ method: message['method'], path: message['path'] }));
+      if ((message['type'] === 'open-path' || message['type'] === 'show-item') && typeof message['path'] === 'string') {
+        shellCalls.push(Object.freeze({ kind: message['type'], path: message['path'] }));
       }
       const call = message['type'] === 'reply' && typeof message['id'] === 'number' ? pending.get(message['id']) : undefined;
       if (call === undefined) return;
@@ -229,12 +229,18 @@ async function launchAppProcess(env: NodeJS.ProcessEnv, shellCalls: ShellCall[])
  * virtual display with a window manager, a private session bus with an unlocked keyring, against the local
  * service on the local profile's fixed ports (waiting for them while another run holds them).
  */
-export async function startApp(): Promise<AppUnderTest> {
+export interface StartAppOptions {
+  /** Sets the local service up before the app starts (scenarios, faults), so the first page load sees it. */
+  readonly prepare?: (service: LocalService) => void;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   if (!existsSync(BUILT_ENTRY) || !existsSync(BUILT_PAGE)) throw new Error('Build the app first: npm run build');
   const stops: (() => Promise<unknown>)[] = [];
   const childrenBefore = new Set(childrenOfThisProcess());
   try {
     const service = await startLocalProfileService({ waitForPortsMs: PORT_WAIT_MS });
+    options.prepare?.(service);
     stops.push(() => service.close());
     const work = await mkdtemp(path.join(tmpdir(), 'lumeval-e2e-'));
     stops.push(() => rm(work, { recursive: true, force: true }));

@@ -4,7 +4,9 @@ import * as pageDownloads from '../../client/downloads/downloadTask.js';
 import { DOWNLOAD_ERROR_MESSAGES, IN_PROGRESS_STATES } from '../../client/downloads/downloadText.js';
 import * as coreManager from '../../core/download/DownloadManager.js';
 import * as coreDownloads from '../../core/download/downloadTask.js';
+import * as pageUpdates from '../../client/operations/updateClient.js';
 import * as coreSettings from '../../core/settings/settingsStore.js';
+import * as coreUpdates from '../../core/update/UpdateManager.js';
 
 // The page and the core each hold these tables; they must never drift apart.
 describe('tables held by both the page and the core', () => {
@@ -18,6 +20,7 @@ describe('tables held by both the page and the core', () => {
     { name: 'START_KEYS', page: pageDownloads.START_KEYS, core: coreManager.START_KEYS },
     { name: 'REMOVE_KEYS', page: pageDownloads.REMOVE_KEYS, core: coreManager.REMOVE_KEYS },
     { name: 'PUBLIC_TASK_KEYS', page: pageDownloads.PUBLIC_TASK_KEYS, core: [...coreDownloads.TASK_FIELDS, 'speedBytesPerSecond'].sort().join(',') },
+    { name: 'SAFE_IDLE_STATE', page: pageUpdates.SAFE_IDLE_STATE, core: coreUpdates.SAFE_IDLE_STATE },
   ])('$name is equal on both sides', ({ page, core }) => {
     expect(page).toEqual(core);
   });

@@ -6,6 +6,8 @@ import { createBridgePlayerClient } from '../player/mpvClient.js';
 import { createFakePlayerBridge, createFakeVideoHostBridge } from '../player/testing/fakePlayerBridge.js';
 import { createVideoHostClient } from '../player/videoHostClient.js';
 import { deferred, fakeApi, fakeSessionClient, film, signedInState } from '../testing/pageFakes.js';
+import { fakeDownloadsBridge } from '../downloads/testing/fakeDownloadsBridge.js';
+import { sampleTask, storedTask } from '../downloads/testing/sampleTasks.js';
 import { App, type AppProps } from './App.js';
 import { UNAVAILABLE_DOWNLOAD_CLIENT } from './pageClients.js';
 import { createPreviewGate } from './previewGate.js';
@@ -134,13 +136,33 @@ describe('root operations', () => {
   });
 
   it('a successful download start replaces the stack by the downloads page', async () => {
-    const downloadClient = { ...UNAVAILABLE_DOWNLOAD_CLIENT, start: vi.fn(async () => ({})) };
+    const downloadClient = { ...UNAVAILABLE_DOWNLOAD_CLIENT, start: vi.fn(async () => sampleTask({ state: 'queued' })) };
     renderApp({ signedIn: true, downloadClient });
     await openFilm();
     fireEvent.click(screen.getByRole('button', { name: '下载第1集' }));
     expect(await screen.findByRole('heading', { name: '下载管理' })).toBeTruthy();
     expect(downloadClient.start).toHaveBeenCalledWith({ vodId: '1', source: '线路一', episodeIndex: 0, title: '雾港', episodeLabel: '第1集' });
     expect(screen.getByRole('status').textContent).toBe('已加入下载任务');
+  });
+
+  it('the detail page\'s 下载 reaches the bridge\'s download group, and the downloads page shows what the core pushes', async () => {
+    const queued = storedTask({ id: 'dl:1', vodId: '1', source: '线路一', title: '雾港', episodeLabel: '第1集', state: 'queued', downloadedBytes: 0 });
+    const downloads = fakeDownloadsBridge();
+    downloads.list.mockResolvedValue([]);
+    downloads.start.mockResolvedValue(queued);
+    Object.defineProperty(window, 'vantorelDesktop', { value: { downloads }, configurable: true });
+    try {
+      renderApp({ signedIn: true });
+      await openFilm();
+      fireEvent.click(screen.getByRole('button', { name: '下载第1集' }));
+      expect(await screen.findByRole('heading', { name: '下载管理' })).toBeTruthy();
+      expect(downloads.start).toHaveBeenCalledWith({ vodId: '1', source: '线路一', episodeIndex: 0, title: '雾港', episodeLabel: '第1集' });
+      act(() => downloads.push([{ ...queued, state: 'downloading', downloadedBytes: 500, speedBytesPerSecond: 2048 }]));
+      expect(screen.getByText('2.0 KB/s')).toBeTruthy();
+      expect(screen.getByRole('button', { name: '暂停第1集' })).toBeTruthy();
+    } finally {
+      Reflect.deleteProperty(window, 'vantorelDesktop');
+    }
   });
 
   it('a failed download start shows a toast; the first toast timer empties whatever shows', async () => {

@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilmCard } from '../browse/browseModel.js';
 import { BrowseView } from '../browse/BrowseView.js';
-import { DetailPage, type DownloadStartRequest } from '../detail/DetailPage.js';
+import { DetailPage } from '../detail/DetailPage.js';
+import { DownloadsPage } from '../downloads/DownloadsPage.js';
+import type { DownloadStartRequest } from '../downloads/downloadTask.js';
+import { useDownloads } from '../downloads/useDownloads.js';
 import type { HistoryEntry, VideoDetail } from '../data/records.js';
 import { useVideoDetail } from '../data/useContentQueries.js';
 import { useFavorites } from '../library/useFavorites.js';
@@ -29,7 +32,6 @@ import { WindowTitleBar } from '../shell/WindowTitleBar.js';
 import { APP_INFO } from './appInfo.js';
 import { activeOverlay } from './overlays.js';
 import { createPageClients, type ClientOverrides } from './pageClients.js';
-import { PagePlace } from './PagePlace.js';
 import {
   BROWSE_ROUTES,
   createRouteStack,
@@ -61,9 +63,6 @@ const RESUME_FAILED_TOAST = '无法恢复这条观看记录，请稍后重试';
 const CATALOG_KINDS: ReadonlySet<string> = new Set(['movie', 'series', 'documentary', 'animation']);
 const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'movie', 剧集: 'series', 纪录片: 'documentary', 动画: 'animation' });
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
-
-/** Titles of the screens that later versions bring, shown in their places meanwhile. */
-const PLACE_TITLES = Object.freeze({ downloads: '下载管理' });
 
 function windowScrollY(): number {
   const y = window.scrollY;
@@ -101,6 +100,7 @@ export function App(props: AppProps) {
   const preview = useSyncExternalStore(previewGate.subscribe, previewGate.snapshot);
   const signedIn = preview.authenticated;
   const account = useSessionSync(sessionClient, previewGate);
+  const downloads = useDownloads(downloadClient);
   const { accountEpoch } = account;
   const [toast, setToast] = useState('');
   const operations = useOperations({ api, updater: updateClient, versionCode: APP_INFO.versionCode });
@@ -232,7 +232,7 @@ export function App(props: AppProps) {
       return false;
     }
     try {
-      await downloadClient.start(request);
+      await downloads.start(request);
     } catch {
       showToast('无法开始下载，请稍后重试');
       return false;
@@ -382,6 +382,8 @@ export function App(props: AppProps) {
         {...(props.videoHostClientFactory === undefined ? {} : { videoHostClientFactory: props.videoHostClientFactory })}
       />
     );
+  } else if (route.name === 'downloads') {
+    page = <DownloadsPage downloads={downloads} />;
   } else if (route.name === 'operations') {
     page = <OperationsPage operations={operations} />;
   } else if (route.name === 'profile') {
@@ -406,8 +408,6 @@ export function App(props: AppProps) {
     page = <SettingsPage settings={settings} />;
   } else if (route.name === 'help') {
     page = <HelpPage />;
-  } else if (!BROWSE_ROUTES.has(route.name)) {
-    page = <PagePlace title={PLACE_TITLES[route.name as keyof typeof PLACE_TITLES]} />;
   }
 
   return (

@@ -5,6 +5,7 @@ import { createBridgeLoginGateway, createMockLoginGateway, createUnavailableLogi
 import { createDesktopSessionClient, type DesktopSessionClient, type SessionSnapshot } from '../data/sessionClient.js';
 import { createDefaultSettingsClient, type DesktopSettingsClient } from '../data/settingsClient.js';
 import { createVantorelApi, type VantorelApi } from '../data/vantorelApi.js';
+import { createDownloadClient, type DownloadClient } from '../downloads/downloadClient.js';
 import { createUpdateClient, type UpdateClient } from '../operations/updateClient.js';
 import { APP_INFO } from './appInfo.js';
 import { createPreviewGate, type PreviewGate } from './previewGate.js';
@@ -17,25 +18,12 @@ export interface RootSessionClient {
   subscribe?: DesktopSessionClient['subscribe'];
 }
 
-/** What the root needs of the download client. */
-export interface RootDownloadClient {
-  list(): Promise<readonly unknown[]>;
-  subscribe(listener: (tasks: readonly unknown[]) => void): () => void;
-  start(request: unknown): Promise<unknown>;
-  pause(id: string): Promise<boolean>;
-  resume(id: string): Promise<boolean>;
-  cancel(id: string): Promise<boolean>;
-  remove(id: string, options?: unknown): Promise<boolean>;
-  openFolder(id: string): Promise<boolean>;
-  play(id: string): Promise<boolean>;
-}
-
 export interface PageClients {
   readonly previewGate: PreviewGate;
   readonly loginGateway: DesktopLoginGateway;
   readonly sessionClient: RootSessionClient;
   readonly settingsClient: DesktopSettingsClient;
-  readonly downloadClient: RootDownloadClient;
+  readonly downloadClient: DownloadClient;
   readonly updateClient: UpdateClient;
   readonly api: VantorelApi;
 }
@@ -50,7 +38,7 @@ const UNAVAILABLE_SESSION_CLIENT: RootSessionClient = Object.freeze({
 
 const answerFalse = (): Promise<boolean> => Promise.resolve(false);
 
-export const UNAVAILABLE_DOWNLOAD_CLIENT: RootDownloadClient = Object.freeze({
+export const UNAVAILABLE_DOWNLOAD_CLIENT: DownloadClient = Object.freeze({
   list: () => Promise.resolve(Object.freeze([])),
   subscribe: () => () => undefined,
   start: () => Promise.reject(new Error('Downloads are unavailable')),
@@ -66,8 +54,7 @@ const demoQrPayload = (id: string): string => `${APP_INFO.qrScheme}://desktop-lo
 
 /**
  * Every page-side client, chosen once for the page's life: a given one wins, else the bridge-backed one
- * where the bridge offers its group, else a stand-in that refuses. The update client decides that itself;
- * the bridge-backed download client joins here when its module lands.
+ * where the bridge offers its group, else a stand-in that refuses. The update client decides that itself.
  */
 export function createPageClients(overrides: ClientOverrides): PageClients {
   const demo = overrides.useDemoContent === true;
@@ -83,7 +70,7 @@ export function createPageClients(overrides: ClientOverrides): PageClients {
     loginGateway,
     sessionClient: overrides.sessionClient ?? (bridgeGroup('session') !== undefined ? createDesktopSessionClient() : UNAVAILABLE_SESSION_CLIENT),
     settingsClient: overrides.settingsClient ?? createDefaultSettingsClient(),
-    downloadClient: overrides.downloadClient ?? UNAVAILABLE_DOWNLOAD_CLIENT,
+    downloadClient: overrides.downloadClient ?? (bridgeGroup('downloads') !== undefined ? createDownloadClient() : UNAVAILABLE_DOWNLOAD_CLIENT),
     updateClient: overrides.updateClient ?? createUpdateClient(),
     api: overrides.api ?? createVantorelApi({ baseUrl: API_BASE_URL, fetchImpl: selectContentFetch() }),
   });

@@ -4,20 +4,13 @@ import type { FilmCard } from '../browse/browseModel.js';
 import { Poster, PosterGrid } from '../browse/PosterGrid.js';
 import type { VideoDetail } from '../data/records.js';
 import type { VideoDetailState } from '../data/useContentQueries.js';
+import type { DownloadStartRequest } from '../downloads/downloadTask.js';
 import { ContentState } from '../shell/ContentState.js';
 import { ProfileChip } from '../shell/ProfileChip.js';
 import { selectSourceEpisode } from './selectSourceEpisode.js';
 import { SourceEpisodePicker, type Selection } from './SourceEpisodePicker.js';
 import '../browse/browse.css';
 import './detail.css';
-
-export interface DownloadStartRequest {
-  readonly vodId: string;
-  readonly source: string;
-  readonly episodeIndex: number;
-  readonly title: string;
-  readonly episodeLabel: string;
-}
 
 export interface DetailFavorites {
   isFavorite(id: unknown): boolean;

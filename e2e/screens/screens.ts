@@ -1,3 +1,4 @@
+import { downloadEpisode, MIB, pointEpisode, runningPercent } from '../harness/downloads.js';
 import type { AppUnderTest } from '../harness/startApp.js';
 import { scanLoginCode, signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
@@ -95,10 +96,22 @@ export const SCREENS: readonly Screen[] = [
   },
   // From here on signed in.
   {
-    name: 'place-downloads',
+    // A finished, a paused and a running download of one film, the running one slow enough to show its speed.
+    name: 'downloads',
     open: async (app) => {
       await signIn(app);
-      await app.page.click(toolItem('下载'));
+      const media = app.service.downloadMedia;
+      pointEpisode(app, 0, media.addFile('screen-finished.mp4', 3 * MIB));
+      pointEpisode(app, 1, media.addFile('screen-paused.mp4', 24 * MIB, { bytesPerSecond: 4 * MIB }));
+      pointEpisode(app, 2, media.addFile('screen-running.mp4', 96 * MIB, { bytesPerSecond: MIB }));
+      await downloadEpisode(app, '第1集');
+      await app.page.find({ role: 'button', name: '播放第1集' });
+      await downloadEpisode(app, '第2集');
+      await runningPercent(app, 30);
+      await app.page.click({ role: 'button', name: '暂停第2集' });
+      await app.page.find({ role: 'button', name: '继续第2集' });
+      await downloadEpisode(app, '第3集');
+      await runningPercent(app, 2);
     },
   },
   { name: 'profile-signed-in', open: async ({ page }) => page.click(navItem('我的片单')) },

@@ -228,6 +228,9 @@ describe('account data', () => {
     expect(json(send(api, 'play/resolve', { method: 'POST', headers: bearer(accessToken), body: { ...body, episodeIndex: 6 } })).code).toBe(404);
     // a guest watches the preview
     expect(dataOf(send(api, 'play/resolve', { method: 'POST', body }))).toMatchObject({ playUrl: `${ORIGIN}/media/2001/sd/3.mp4` });
+    api.setEpisodeMedia({ vodId: FIXTURE_IDS.series, source: '标清线路', episodeIndex: 2 }, `${ORIGIN}/download-media/files/slow.mp4`);
+    expect(dataOf(send(api, 'play/resolve', { method: 'POST', headers: bearer(accessToken), body })).playUrl).toBe(`${ORIGIN}/download-media/files/slow.mp4`);
+    expect(() => api.setEpisodeMedia({ vodId: FIXTURE_IDS.series, source: '标清线路', episodeIndex: 6 }, `${ORIGIN}/x.mp4`)).toThrow(ControlInputError);
   });
 
   it('answers danmaku for the episode the client names, counted from 1, and keeps posted comments', () => {

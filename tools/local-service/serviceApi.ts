@@ -219,6 +219,8 @@ function compileRoute(name: string, needsUser: boolean, run: ApiRoute['run']): A
 }
 
 /** The in-memory service behind the local origin; one instance per running service. */
+const episodeKey = (vodId: number, source: string, episodeIndex: number): string => `${String(vodId)}\u0000${source}\u0000${String(episodeIndex)}`;
+
 export class ServiceApi {
   readonly #origin: string;
   readonly #now: () => number;
@@ -236,6 +238,7 @@ export class ServiceApi {
   #posted = new Map<string, FixtureComment[]>();
   #danmakuRateLimited = false;
   #faults: { fault: Fault; remaining: number }[] = [];
+  #episodeMedia = new Map<string, string>();
   #noticeScenario: NoticeScenario = 'standard';
 
   constructor(options: ServiceApiOptions) {
@@ -366,6 +369,13 @@ export class ServiceApi {
     this.#faults = [];
   }
 
+  /** From now on "play/resolve" answers `url` for this episode, as a service would after a new upload. */
+  setEpisodeMedia(episode: { readonly vodId: number; readonly source: string; readonly episodeIndex: number }, url: string): void {
+    const line = this.#films.get(episode.vodId)?.playSources.find((candidate) => candidate.from === episode.source);
+    if (line?.episodes[episode.episodeIndex] === undefined || !/^https?:\/\//u.test(url)) throw new ControlInputError();
+    this.#episodeMedia.set(episodeKey(episode.vodId, episode.source, episode.episodeIndex), url);
+  }
+
   /** Forgets every login, token, favourite, history entry, posted comment and fault. */
   reset(): void {
     this.#logins = new Map();
@@ -376,6 +386,7 @@ export class ServiceApi {
     this.#posted = new Map();
     this.#danmakuRateLimited = false;
     this.#faults = [];
+    this.#episodeMedia = new Map();
     this.#noticeScenario = 'standard';
     this.#settings = this.#initialSettings;
   }
@@ -635,7 +646,8 @@ export class ServiceApi {
     const line = film.playSources.find((candidate) => candidate.from === body.source);
     const episode = line?.episodes[episodeIndex];
     if (episode === undefined) return notFound();
-    return ok({ playUrl: episode.url, headers: { referer: `${this.#origin}/`, 'user-agent': 'LumevalPlayer/1.0' } });
+    const playUrl = this.#episodeMedia.get(episodeKey(film.id, body.source, episodeIndex)) ?? episode.url;
+    return ok({ playUrl, headers: { referer: `${this.#origin}/`, 'user-agent': 'LumevalPlayer/1.0' } });
   }
 
   // Desktop QR login and tokens.

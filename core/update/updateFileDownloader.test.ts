@@ -87,7 +87,11 @@ describe('downloadToFile against the local service', () => {
     { name: 'another origin', delivery: 'redirect-foreign' as const },
     { name: 'plain http', delivery: 'redirect-http' as const },
   ])('never requests a redirect to $name', async ({ delivery }) => {
-    expect((await download(delivery)).outcome).toBe(FAILED);
+    // Recorded at the client: a plain-http request would never reach the local service's log.
+    const requested: string[] = [];
+    const https: UpdateFileDownloaderOptions['https'] = { ...nodeHttps, request: (init) => (requested.push(init.url), nodeHttps.request(init)) };
+    expect((await download(delivery, { options: { https } })).outcome).toBe(FAILED);
+    expect(requested).toEqual([installerUrl()]);
     expect(installerRequests()).toEqual([`${new URL(service.origin).host}/desktop-releases/Lumeval-Setup-1.0.3.exe`]);
   });
 

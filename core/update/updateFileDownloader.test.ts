@@ -102,8 +102,10 @@ describe('downloadToFile against the local service', () => {
     expect(opened).toEqual([]);
   });
 
-  it('deletes a body that ends one byte short', async () => {
-    expect((await download('short', { expectedSize: 4096 })).outcome).toBe(FAILED);
+  it('deletes a body that ends one byte short once it is written', async () => {
+    const { outcome, progress } = await download('short', { expectedSize: 4096 });
+    expect(outcome).toBe(FAILED);
+    expect(progress.at(-1)).toEqual({ downloadedBytes: 4095 });
     expect(await exists(destination)).toBe(false);
   });
 

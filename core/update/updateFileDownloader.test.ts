@@ -116,10 +116,12 @@ describe('downloadToFile against the local service', () => {
     expect(await exists(destination)).toBe(false);
   });
 
-  it('fails a body that stalls, and a download past its total time', async () => {
+  it('fails a body that stalls, and a download past its total time while data keeps coming', async () => {
     expect((await download('stall', { options: { idleTimeoutMs: 300 } })).outcome).toBe(FAILED);
     expect(await exists(destination)).toBe(false);
-    expect((await download('stall', { options: { totalTimeoutMs: 400 } })).outcome).toBe(FAILED);
+    const { outcome, progress } = await download('trickle', { options: { idleTimeoutMs: 300, totalTimeoutMs: 400 } });
+    expect(outcome).toBe(FAILED);
+    expect(progress.length).toBeGreaterThan(3);
     expect(await exists(destination)).toBe(false);
   });
 

@@ -9,6 +9,8 @@ export const RELEASES_PATH = '/desktop-releases/';
 const HOP_PATH = /^\/desktop-releases\/hop-([0-9]+)\/([A-Za-z0-9._-]+\.exe)$/u;
 const INSTALLER_PATH = /^\/desktop-releases\/([A-Za-z0-9._-]+\.exe)$/u;
 const STALL_RELEASE_MS = 120_000;
+const TRICKLE_PIECE_BYTES = 64;
+const TRICKLE_INTERVAL_MS = 20;
 
 /** What the manifest offers: a newer release, nothing, a replayed older or equal one, or a forged one. */
 export const RELEASE_SCENARIOS = Object.freeze([
@@ -34,6 +36,7 @@ export const INSTALLER_DELIVERIES = Object.freeze([
   'long',
   'endless',
   'stall',
+  'trickle',
   'tampered',
 ] as const);
 export type InstallerDelivery = (typeof INSTALLER_DELIVERIES)[number];
@@ -248,6 +251,21 @@ export class ReleaseFeed {
         response.writeHead(200, headers);
         pumpForever(response, bytes);
         return;
+      case 'trickle': {
+        // Keeps data coming, well inside any idle time, for far longer than a short total time.
+        response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
+        let sent = 0;
+        const drip = setInterval(() => {
+          response.write(bytes.subarray(sent, sent + TRICKLE_PIECE_BYTES));
+          sent += TRICKLE_PIECE_BYTES;
+          if (sent < bytes.length) return;
+          clearInterval(drip);
+          response.end();
+        }, TRICKLE_INTERVAL_MS);
+        drip.unref();
+        response.once('close', () => clearInterval(drip));
+        return;
+      }
       case 'stall': {
         response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
         response.write(bytes.subarray(0, bytes.length >> 1));

@@ -45,6 +45,8 @@ export interface AppUnderTest {
   readonly exited: Promise<number | null>;
   /** The browser's profile folder, which `stop` removes. */
   readonly browserProfile: string;
+  /** The app's user-data folder (settings, session, downloads), inside this run's folder. */
+  readonly userData: string;
   /** The app's processes still alive: its own and its browser's process group. */
   appProcesses(): number[];
   /**
@@ -218,7 +220,7 @@ export async function startApp(): Promise<AppUnderTest> {
     await page.send('DOM.enable');
     await page.send('Accessibility.enable');
     const stop = (): Promise<void> => stopAll(stops.splice(0));
-    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, appProcesses, leftoverProcesses, stop });
+    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, userData: path.join(home, '.config', USER_DATA_FOLDER), appProcesses, leftoverProcesses, stop });
   } catch (error) {
     await stopAll(stops.splice(0)).catch(() => undefined);
     throw error;

@@ -1,5 +1,5 @@
 import type { AppUnderTest } from '../harness/startApp.js';
-import { signIn } from '../harness/phone.js';
+import { scanLoginCode, signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
 
 /** One screen of `npm run screens`: its file name and how a user gets there from the home screen. */
@@ -81,4 +81,25 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'profile-signed-in', open: async ({ page }) => page.click(navItem('我的片单')) },
+  {
+    name: 'profile-favourites',
+    open: async ({ page }) => {
+      await page.click(featuredPoster('长安夜行'));
+      await page.click({ role: 'button', name: '收藏影片' });
+      await page.find({ role: 'button', name: '取消收藏' });
+      await page.click(navItem('我的片单'));
+      await page.click({ role: 'button', name: '我的收藏' });
+      await page.find({ role: 'button', name: '查看长安夜行详情' });
+    },
+    pictures: { altSuffix: '海报', atLeast: 1 },
+  },
+  {
+    name: 'login-scanned',
+    open: async (app) => {
+      await app.page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
+      const qrUri = await scanLoginCode(app);
+      app.service.api.scanLogin({ qrUri });
+      await app.page.find({ role: 'heading', name: '扫码成功', within: dialog('手机扫码登录') });
+    },
+  },
 ];

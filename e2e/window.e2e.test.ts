@@ -37,7 +37,7 @@ it('minimises, maximises, restores and closes the real window from the title bar
   await xState((state) => !isMaximised(state), 'the X window restored');
   await until('the restored size', () => (window.size()?.width === normal?.width ? true : undefined));
 
-  await page.click(windowButton('关闭窗口'));
+  await page.clickToQuit(windowButton('关闭窗口'));
   expect(await app.exited).toBe(0);
   await until('the X window gone', () => (window.id() === undefined ? true : undefined));
   await until('no process of the app left', () => (app.appProcesses().length === 0 ? true : undefined));

@@ -16,6 +16,11 @@ import { demoProfileSections } from '../demo/DemoProfile.js';
 import { QrLoginModal } from '../login/QrLoginModal.js';
 import { useLoginController } from '../login/useLoginController.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
+import { MandatoryUpdateDialog } from '../operations/MandatoryUpdateDialog.js';
+import { OperationsPage } from '../operations/OperationsPage.js';
+import { StartupNoticeDialog } from '../operations/StartupNoticeDialog.js';
+import { UpdatePromptDialog } from '../operations/UpdatePromptDialog.js';
+import { useOperations } from '../operations/useOperations.js';
 import { Sidebar } from '../shell/Sidebar.js';
 import { WindowTitleBar } from '../shell/WindowTitleBar.js';
 import { APP_INFO } from './appInfo.js';
@@ -50,7 +55,7 @@ const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'mov
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
 
 /** Titles of the screens that later versions bring, shown in their places meanwhile. */
-const PLACE_TITLES = Object.freeze({ player: '播放器', downloads: '下载管理', operations: '公告与更新' });
+const PLACE_TITLES = Object.freeze({ player: '播放器', downloads: '下载管理' });
 
 function windowScrollY(): number {
   const y = window.scrollY;
@@ -69,7 +74,7 @@ const catalogStateOf = (entry: { readonly name: string; readonly state: Readonly
  */
 export function App(props: AppProps) {
   const [clients] = useState(() => createPageClients(props));
-  const { api, previewGate, sessionClient, downloadClient } = clients;
+  const { api, previewGate, sessionClient, downloadClient, updateClient } = clients;
   const demoMode = props.useDemoContent === true;
 
   const [stack, setStackState] = useState<RouteStack>(() => createRouteStack());
@@ -88,6 +93,8 @@ export function App(props: AppProps) {
   const account = useSessionSync(sessionClient, previewGate);
   const { accountEpoch } = account;
   const [toast, setToast] = useState('');
+  const operations = useOperations({ api, updater: updateClient, versionCode: APP_INFO.versionCode });
+  const [dismissedVersionCode, setDismissedVersionCode] = useState(0);
 
   // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
   const isSignedIn = (): boolean => previewGate.snapshot().authenticated;
@@ -281,16 +288,24 @@ export function App(props: AppProps) {
     }
   }, [stack, route.name]);
 
+  const { update, startupNotice } = operations;
+  const offered = update.status === 'ready' && update.value.hasUpdate ? update.value : null;
   const overlay = activeOverlay({
-    mustInstall: false,
+    mustInstall: update.mustInstall,
     hasLoginContext: login.context !== null,
-    hasStartupNotice: false,
+    hasStartupNotice: startupNotice !== null,
     page: route.name,
-    offeredVersionCode: null,
+    offeredVersionCode: offered?.versionCode ?? null,
     currentVersionCode: APP_INFO.versionCode,
-    dismissedVersionCode: 0,
-    isTransferIdle: true,
+    dismissedVersionCode,
+    isTransferIdle: update.transfer.status === 'idle',
   });
+  const putOffUpdate = (): void => setDismissedVersionCode(offered?.versionCode ?? 0);
+  const downloadOfferedUpdate = (): void => {
+    putOffUpdate();
+    navigateTo('operations');
+    update.download().catch(() => undefined);
+  };
 
   let page = null;
   if (route.name === 'detail') {
@@ -314,6 +329,8 @@ export function App(props: AppProps) {
     );
   } else if (route.name === 'player') {
     page = <PagePlace key={movieId} title={PLACE_TITLES.player} onBack={goBack} />;
+  } else if (route.name === 'operations') {
+    page = <OperationsPage operations={operations} />;
   } else if (route.name === 'profile') {
     page = (
       <ProfilePage
@@ -343,8 +360,8 @@ export function App(props: AppProps) {
   return (
     <RuntimeConfigProvider api={api}>
       <WindowTitleBar />
-      <Sidebar authenticated={signedIn} demoMode={demoMode} route={route} onNavigate={navigateTo} onLogin={() => openLogin('manual')} />
-      <main className="stage">
+      <Sidebar authenticated={signedIn} blocked={update.mustInstall} demoMode={demoMode} route={route} onNavigate={navigateTo} onLogin={() => openLogin('manual')} />
+      <main className="stage" inert={update.mustInstall} aria-hidden={update.mustInstall ? true : undefined}>
         <div hidden={!BROWSE_ROUTES.has(route.name)}>
           <BrowseView
             api={api}
@@ -363,6 +380,7 @@ export function App(props: AppProps) {
         </div>
         {page}
       </main>
+      {overlay === 'mandatory-update' ? <MandatoryUpdateDialog update={update} /> : null}
       {overlay === 'login' && login.context !== null ? (
         <QrLoginModal
           session={login.context.session}
@@ -375,6 +393,8 @@ export function App(props: AppProps) {
           onConfirm={login.confirm}
         />
       ) : null}
+      {overlay === 'startup-notice' && startupNotice !== null ? <StartupNoticeDialog notice={startupNotice} onDismiss={operations.dismissStartupNotice} /> : null}
+      {overlay === 'update-prompt' && offered !== null ? <UpdatePromptDialog update={offered} onLater={putOffUpdate} onDownload={downloadOfferedUpdate} /> : null}
       <Toast text={toast} />
     </RuntimeConfigProvider>
   );

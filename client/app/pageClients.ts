@@ -5,6 +5,7 @@ import { createBridgeLoginGateway, createMockLoginGateway, createUnavailableLogi
 import { createDesktopSessionClient, type DesktopSessionClient, type SessionSnapshot } from '../data/sessionClient.js';
 import { createDefaultSettingsClient, type DesktopSettingsClient } from '../data/settingsClient.js';
 import { createVantorelApi, type VantorelApi } from '../data/vantorelApi.js';
+import { createUpdateClient, type UpdateClient } from '../operations/updateClient.js';
 import { APP_INFO } from './appInfo.js';
 import { createPreviewGate, type PreviewGate } from './previewGate.js';
 
@@ -35,6 +36,7 @@ export interface PageClients {
   readonly sessionClient: RootSessionClient;
   readonly settingsClient: DesktopSettingsClient;
   readonly downloadClient: RootDownloadClient;
+  readonly updateClient: UpdateClient;
   readonly api: VantorelApi;
 }
 
@@ -64,8 +66,8 @@ const demoQrPayload = (id: string): string => `${APP_INFO.qrScheme}://desktop-lo
 
 /**
  * Every page-side client, chosen once for the page's life: a given one wins, else the bridge-backed one
- * where the bridge offers its group, else a stand-in that refuses. The bridge-backed download client and
- * the update client join here when their modules land.
+ * where the bridge offers its group, else a stand-in that refuses. The update client decides that itself;
+ * the bridge-backed download client joins here when its module lands.
  */
 export function createPageClients(overrides: ClientOverrides): PageClients {
   const demo = overrides.useDemoContent === true;
@@ -82,6 +84,7 @@ export function createPageClients(overrides: ClientOverrides): PageClients {
     sessionClient: overrides.sessionClient ?? (bridgeGroup('session') !== undefined ? createDesktopSessionClient() : UNAVAILABLE_SESSION_CLIENT),
     settingsClient: overrides.settingsClient ?? createDefaultSettingsClient(),
     downloadClient: overrides.downloadClient ?? UNAVAILABLE_DOWNLOAD_CLIENT,
+    updateClient: overrides.updateClient ?? createUpdateClient(),
     api: overrides.api ?? createVantorelApi({ baseUrl: API_BASE_URL, fetchImpl: selectContentFetch() }),
   });
 }

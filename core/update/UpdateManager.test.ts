@@ -5,15 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { LocalService } from '../../tools/local-service/localService.js';
 import { portableExecutableFixture, type InstallerDelivery, type ReleaseScenario } from '../../tools/local-service/releases.js';
 import { makeTrustMaterial, startTestService } from '../../tools/local-service/testing/fixture.js';
+import { pinnedSetup } from '../../tools/local-service/testing/pinnedHarness.js';
 import { RELEASE_KEY_ID } from '../../tools/setup/localProfile.mjs';
 import type { TrustMaterial } from '../../tools/setup/trustMaterial.mjs';
-import { startAbortableOperation } from '../base/abortableOperation.js';
 import { FakeApplication } from '../platform/fakes/FakeApplication.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import { RecordingShell } from '../platform/fakes/RecordingShell.js';
 import { nodeHttps } from '../platform/node/nodeHttps.js';
 import { systemClock } from '../platform/node/systemClock.js';
-import type { ContentResponse } from '../security/transportTypes.js';
+import { createPinnedRequester } from '../security/PinnedRequester.js';
+import { createSecurityLifecycle, type SecurityLifecycle } from '../security/SecurityLifecycle.js';
+import type { ContentRequest } from '../security/transportTypes.js';
 import { createInstallerLauncher } from './installerLauncher.js';
 import { createUpdateManifestFetcher, UPDATE_MANIFEST_ENDPOINT } from './releaseConfig.js';
 import { rejectionMessage } from '../../tools/local-service/testing/releaseTesting.js';
@@ -36,12 +38,21 @@ let userData: string;
 let shell: RecordingShell;
 let application: FakeApplication;
 let secureStorage: InMemorySecureStorage;
+let gate: SecurityLifecycle;
 
 beforeAll(async () => {
   trust = makeTrustMaterial();
   service = await startTestService(trust.material);
+  const { manager, https } = pinnedSetup(service, trust.material);
+  gate = createSecurityLifecycle({
+    policyManager: manager,
+    requester: createPinnedRequester({ origin: service.origin, policyManager: manager, https, clock: systemClock, ca: trust.material.caCertificate }),
+    clock: systemClock,
+  });
+  expect(await gate.initialize()).toBe(true);
 });
 afterAll(async () => {
+  gate.close();
   await service.close();
   trust.remove();
 });
@@ -59,22 +70,9 @@ afterEach(async () => {
 const updatesDir = (): string => path.join(userData, 'updates');
 const taskFolders = async (): Promise<string[]> => (await fs.readdir(updatesDir())).filter((name) => name.startsWith('task-'));
 
-/** The gate's request as the manifest fetcher sees it, sent to the local service's own origin. */
-function requestContent(request: { readonly url: string }): ReturnType<Parameters<typeof createUpdateManifestFetcher>[0]['requestContent']> {
-  return startAbortableOperation(async (signal) => {
-    const pool = nodeHttps.createPool({ keepAlive: false, ca: trust.material.caCertificate });
-    try {
-      const exchange = nodeHttps.request({ pool, url: request.url.replace(new URL(UPDATE_MANIFEST_ENDPOINT).origin, service.origin), method: 'GET', headers: {} });
-      signal.addEventListener('abort', () => exchange.destroy());
-      const response = await exchange.response;
-      const pieces: Uint8Array[] = [];
-      await response.readBody((piece) => void pieces.push(piece));
-      const answer: ContentResponse = { status: response.status, headers: {}, body: Buffer.concat(pieces).toString('utf8') };
-      return answer;
-    } finally {
-      pool.dispose();
-    }
-  }, () => new Error('aborted'));
+/** The manifest travels as at start-up: through the security gate, pinned to the local service's policy. */
+function requestContent(request: ContentRequest): ReturnType<SecurityLifecycle['requestContent']> {
+  return gate.requestContent({ ...request, url: request.url.replace(new URL(UPDATE_MANIFEST_ENDPOINT).origin, service.origin) });
 }
 
 function managerOver(options: Partial<UpdateManagerOptions> = {}): { readonly manager: UpdateManager; readonly states: UpdateState[] } {

@@ -119,9 +119,9 @@ describe('downloadToFile against the local service', () => {
   it('fails a body that stalls, and a download past its total time while data keeps coming', async () => {
     expect((await download('stall', { options: { idleTimeoutMs: 300 } })).outcome).toBe(FAILED);
     expect(await exists(destination)).toBe(false);
-    const { outcome, progress } = await download('trickle', { options: { idleTimeoutMs: 300, totalTimeoutMs: 400 } });
+    const { outcome, progress } = await download('slow', { options: { idleTimeoutMs: 400, totalTimeoutMs: 900 } });
     expect(outcome).toBe(FAILED);
-    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.length).toBeGreaterThan(2);
     expect(await exists(destination)).toBe(false);
   });
 

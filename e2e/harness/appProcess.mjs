@@ -17,7 +17,19 @@ function observe(window) {
 }
 
 const factory = host.windowFactory;
+// Files are never handed to the desktop's own programs in a journey: the shell records each request for the
+// harness and answers as a shell that opened the file.
+const recordingShell = Object.freeze({
+  openPath(target) {
+    process.send?.({ type: 'open-path', path: target });
+    return Promise.resolve('');
+  },
+  showItemInFolder(target) {
+    process.send?.({ type: 'show-item', path: target });
+  },
+});
 const observedHost = Object.create(host, {
+  shell: { value: recordingShell },
   windowFactory: {
     value:
       factory === undefined

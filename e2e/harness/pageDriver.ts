@@ -142,6 +142,16 @@ export class PageDriver {
     await this.#send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   }
 
+  /**
+   * Clicks an element whose action ends the app (closing the window, launching an installer): the app may quit
+   * before the click's own DevTools answers arrive, which then counts as done. Any other failure stands.
+   */
+  async clickToQuit(target: ByRole | number): Promise<void> {
+    await this.click(target).catch((error: unknown) => {
+      if (!(error instanceof Error) || !/DevTools connection closed|The app has ended/u.test(error.message)) throw error;
+    });
+  }
+
   /** Turns the mouse wheel over the point, as a user scrolls the page. */
   async wheel(deltaY: number, at: { readonly x: number; readonly y: number } = { x: 700, y: 500 }): Promise<void> {
     await this.#send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY });

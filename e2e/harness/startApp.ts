@@ -34,6 +34,11 @@ export interface XWindow {
   activate(): void;
 }
 
+export interface ShellCall {
+  readonly kind: 'open-path' | 'show-item';
+  readonly path: string;
+}
+
 export interface AppUnderTest {
   readonly service: LocalService;
   readonly page: PageDriver;
@@ -43,6 +48,8 @@ export interface AppUnderTest {
   readonly launchedAt: number;
   /** The app process's exit code, once it has ended. */
   readonly exited: Promise<number | null>;
+  /** What the app asked the desktop shell to open or show, in order; the harness's shell opens nothing. */
+  readonly shellCalls: readonly ShellCall[];
   /** The browser's profile folder, which `stop` removes. */
   readonly browserProfile: string;
   /** The app's user-data folder (settings, session, downloads), inside this run's folder. */
@@ -141,12 +148,18 @@ async function stopAll(parts: readonly (() => Promise<unknown>)[]): Promise<void
  * virtual display with a window manager, a private session bus with an unlocked keyring, against the local
  * service on the local profile's fixed ports (waiting for them while another run holds them).
  */
-export async function startApp(): Promise<AppUnderTest> {
+export interface StartAppOptions {
+  /** Sets the local service up before the app starts (scenarios, faults), so the first page load sees it. */
+  readonly prepare?: (service: LocalService) => void;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   if (!existsSync(BUILT_ENTRY) || !existsSync(BUILT_PAGE)) throw new Error('Build the app first: npm run build');
   const stops: (() => Promise<unknown>)[] = [];
   const childrenBefore = new Set(childrenOfThisProcess());
   try {
     const service = await startLocalProfileService({ waitForPortsMs: PORT_WAIT_MS });
+    options.prepare?.(service);
     stops.push(() => service.close());
     const work = await mkdtemp(path.join(tmpdir(), 'lumeval-e2e-'));
     stops.push(() => rm(work, { recursive: true, force: true }));
@@ -169,6 +182,7 @@ export async function startApp(): Promise<AppUnderTest> {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const pending = new Map<number, Pending>();
+    const shellCalls: ShellCall[] = [];
     let nextId = 1;
     let browserPid: number | undefined = undefined;
     const windowOpened = new Promise<number>((resolve, reject) => {
@@ -176,6 +190,9 @@ export async function startApp(): Promise<AppUnderTest> {
         if (!isRecord(message)) return;
         if (message['type'] === 'window' && typeof message['browserPid'] === 'number') resolve(message['browserPid']);
         if (message['type'] === 'window-failed') reject(new Error('The main window did not open'));
+        if ((message['type'] === 'open-path' || message['type'] === 'show-item') && typeof message['path'] === 'string') {
+          shellCalls.push(Object.freeze({ kind: message['type'], path: message['path'] }));
+        }
         const call = message['type'] === 'reply' && typeof message['id'] === 'number' ? pending.get(message['id']) : undefined;
         if (call === undefined) return;
         pending.delete(Number(message['id']));
@@ -220,7 +237,7 @@ export async function startApp(): Promise<AppUnderTest> {
     await page.send('DOM.enable');
     await page.send('Accessibility.enable');
     const stop = (): Promise<void> => stopAll(stops.splice(0));
-    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, userData: path.join(home, '.config', USER_DATA_FOLDER), appProcesses, leftoverProcesses, stop });
+    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, userData: path.join(home, '.config', USER_DATA_FOLDER), appProcesses, leftoverProcesses, shellCalls, stop });
   } catch (error) {
     await stopAll(stops.splice(0)).catch(() => undefined);
     throw error;

@@ -63,7 +63,17 @@ export const SCREENS: readonly Screen[] = [
   { name: 'profile-signed-out', open: async ({ page }) => page.click(navItem('我的片单')) },
   { name: 'settings', open: async ({ page }) => page.click(toolItem('设置')) },
   { name: 'help', open: async ({ page }) => page.click(toolItem('帮助')) },
-  { name: 'place-operations', open: async ({ page }) => page.click(toolItem('公告与更新')) },
+  {
+    name: 'operations',
+    open: async ({ page, service }) => {
+      service.releases.configure({ scenario: 'update' });
+      await page.click(toolItem('公告与更新'));
+      await page.click({ role: 'button', name: '检查更新' });
+      await page.find({ role: 'button', name: '下载并验证更新' });
+    },
+  },
+  // The release found above is offered on the home screen until a later screen's Escape puts it off.
+  { name: 'update-prompt', open: async ({ page }) => void (await page.find(dialog('发现新版本'))) },
   {
     name: 'login-for-downloads',
     open: async ({ page }) => {
@@ -100,6 +110,17 @@ export const SCREENS: readonly Screen[] = [
       const qrUri = await scanLoginCode(app);
       app.service.api.scanLogin({ qrUri });
       await app.page.find({ role: 'heading', name: '扫码成功', within: dialog('手机扫码登录') });
+    },
+  },
+  // Last: a verified mandatory update blocks the window for the rest of the run.
+  {
+    name: 'must-install',
+    open: async ({ page, service }) => {
+      service.releases.configure({ scenario: 'mandatory' });
+      await page.click(toolItem('公告与更新'));
+      await page.click({ role: 'button', name: '检查更新' });
+      await page.click({ role: 'button', name: '下载并验证更新' });
+      await page.find(dialog('必须更新'));
     },
   },
 ];

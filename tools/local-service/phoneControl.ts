@@ -2,6 +2,7 @@
 // revocation, auth settings and fault switches, plus a small page that lets a person approve a login by
 // hand. None of it is reachable through the service origin.
 import { isRecord, type PlainRecord } from '../../core/base/checks.js';
+import { NOTICE_SCENARIOS, type NoticeScenario } from './notices.js';
 import { ControlInputError, type AuthSettings, type Fault, type ServiceApi } from './serviceApi.js';
 
 export type ServiceControlCommand = (api: ServiceApi, input: unknown) => PlainRecord;
@@ -51,6 +52,12 @@ function faultOf(input: unknown): Fault {
   }
 }
 
+function noticeScenarioOf(input: unknown): NoticeScenario {
+  const scenario = NOTICE_SCENARIOS.find((name) => name === fields(input).scenario);
+  if (scenario === undefined) throw new ControlInputError();
+  return scenario;
+}
+
 function settingsOf(input: unknown): Partial<AuthSettings> {
   const { accessTtlSeconds, sessionTtlSeconds, qrTtlSeconds, unauthorizedAs } = fields(input);
   const access = optionalNumber(accessTtlSeconds);
@@ -93,6 +100,10 @@ export const SERVICE_CONTROL_COMMANDS: Readonly<Record<string, ServiceControlCom
   },
   '/control/faults/clear': (api) => {
     api.clearFaults();
+    return {};
+  },
+  '/control/notices': (api, input) => {
+    api.setNoticeScenario(noticeScenarioOf(input));
     return {};
   },
   '/control/api/routes': (api) => ({ routes: api.routeNames }),

@@ -9,8 +9,7 @@ export const RELEASES_PATH = '/desktop-releases/';
 const HOP_PATH = /^\/desktop-releases\/hop-([0-9]+)\/([A-Za-z0-9._-]+\.exe)$/u;
 const INSTALLER_PATH = /^\/desktop-releases\/([A-Za-z0-9._-]+\.exe)$/u;
 const STALL_RELEASE_MS = 120_000;
-const TRICKLE_PIECE_BYTES = 64;
-const TRICKLE_INTERVAL_MS = 20;
+const SLOW_PIECE_MS = 250;
 
 /** What the manifest offers: a newer release, nothing, a replayed older or equal one, or a forged one. */
 export const RELEASE_SCENARIOS = Object.freeze([
@@ -36,7 +35,7 @@ export const INSTALLER_DELIVERIES = Object.freeze([
   'long',
   'endless',
   'stall',
-  'trickle',
+  'slow',
   'tampered',
 ] as const);
 export type InstallerDelivery = (typeof INSTALLER_DELIVERIES)[number];
@@ -251,21 +250,6 @@ export class ReleaseFeed {
         response.writeHead(200, headers);
         pumpForever(response, bytes);
         return;
-      case 'trickle': {
-        // Keeps data coming, well inside any idle time, for far longer than a short total time.
-        response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
-        let sent = 0;
-        const drip = setInterval(() => {
-          response.write(bytes.subarray(sent, sent + TRICKLE_PIECE_BYTES));
-          sent += TRICKLE_PIECE_BYTES;
-          if (sent < bytes.length) return;
-          clearInterval(drip);
-          response.end();
-        }, TRICKLE_INTERVAL_MS);
-        drip.unref();
-        response.once('close', () => clearInterval(drip));
-        return;
-      }
       case 'stall': {
         response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
         response.write(bytes.subarray(0, bytes.length >> 1));
@@ -275,6 +259,11 @@ export class ReleaseFeed {
         response.once('close', () => clearTimeout(release));
         return;
       }
+      case 'slow':
+        // Sixteen pieces a quarter of a second apart, so that a person (or a journey) sees the progress.
+        response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
+        trickle(response, bytes, 16, SLOW_PIECE_MS);
+        return;
       case 'tampered': {
         const changed = Buffer.from(bytes);
         changed[changed.length - 1] = (changed[changed.length - 1] ?? 0) ^ 0xff;
@@ -290,6 +279,19 @@ export class ReleaseFeed {
 function redirect(response: http.ServerResponse, location: string): true {
   response.writeHead(302, { location }).end();
   return true;
+}
+
+function trickle(response: http.ServerResponse, bytes: Buffer, pieces: number, gapMs: number): void {
+  const size = Math.ceil(bytes.length / pieces);
+  let at = 0;
+  const next = (): void => {
+    if (response.destroyed) return;
+    response.write(bytes.subarray(at, at + size));
+    at += size;
+    if (at >= bytes.length) response.end();
+    else setTimeout(next, gapMs).unref();
+  };
+  next();
 }
 
 function pumpForever(response: http.ServerResponse, piece: Buffer): void {

@@ -241,6 +241,33 @@ describe('account data', () => {
     expect(json(send(api, 'danmaku', { method: 'POST', headers: bearer(accessToken), body: { ...post, content: '好'.repeat(31) } })).code).toBe(400);
   });
 
+  it.each([
+    { scenario: 'standard' as const, pages: [[3, 2, 1]], total: 3 },
+    { scenario: 'forced' as const, pages: [[21, 3, 2, 1]], total: 4 },
+    { scenario: 'forced-pair' as const, pages: [[21, 22, 3, 2, 1]], total: 5 },
+    { scenario: 'many' as const, pages: [50, 50, 30], total: 130 },
+    { scenario: 'repeated' as const, pages: [50, 50], total: 500 },
+  ])('lists the $scenario notices page by page', ({ scenario, pages, total }) => {
+    const { api } = setUp();
+    api.setNoticeScenario(scenario);
+    pages.forEach((expected, index) => {
+      const data = dataOf(send(api, `notices?platform=windows&page=${index + 1}&pageSize=50`));
+      const ids = (data.items as { id: number }[]).map((item) => item.id);
+      if (typeof expected === 'number') expect(ids).toHaveLength(expected);
+      else expect(ids).toEqual(expected);
+      expect(data.total).toBe(total);
+    });
+  });
+
+  it('fails the second page of notices when asked, and lists the standard ones again after a reset', () => {
+    const { api } = setUp();
+    api.setNoticeScenario('failing-page');
+    expect(json(send(api, 'notices?page=1&pageSize=50')).code).toBe(0);
+    expect(json(send(api, 'notices?page=2&pageSize=50')).code).toBe(500);
+    api.reset();
+    expect(dataOf(send(api, 'notices?page=2&pageSize=50')).items).toEqual([]);
+  });
+
   it('gives every episode Chinese comments inside its clip, and refuses posts with 429 while the switch is on', () => {
     const { api } = setUp();
     const { accessToken } = signIn(api);

@@ -4,6 +4,7 @@
 // control interface calls, never reachable through the service origin.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { hasControlCharacter, isRecord, isWholeNumber, type PlainRecord } from '../../core/base/checks.js';
+import { noticePage, type NoticeScenario } from './notices.js';
 import { FIXTURE_IDS, HOME_SECTIONS, createCatalogue, rootCategoryOf, type Catalogue, type FixtureComment, type FixtureFilm, type FixtureUser } from './catalogue.js';
 import { episodeDanmaku } from './episodeDanmaku.js';
 
@@ -235,6 +236,7 @@ export class ServiceApi {
   #posted = new Map<string, FixtureComment[]>();
   #danmakuRateLimited = false;
   #faults: { fault: Fault; remaining: number }[] = [];
+  #noticeScenario: NoticeScenario = 'standard';
 
   constructor(options: ServiceApiOptions) {
     this.#origin = options.origin;
@@ -350,6 +352,11 @@ export class ServiceApi {
     this.#faults.push({ fault: checkedFault(fault), remaining: fault.count });
   }
 
+  /** Which notices the service lists from now on. */
+  setNoticeScenario(scenario: NoticeScenario): void {
+    this.#noticeScenario = scenario;
+  }
+
   /** While on, every danmaku post is refused as too frequent (429). */
   setDanmakuRateLimited(isLimited: boolean): void {
     this.#danmakuRateLimited = isLimited;
@@ -369,6 +376,7 @@ export class ServiceApi {
     this.#posted = new Map();
     this.#danmakuRateLimited = false;
     this.#faults = [];
+    this.#noticeScenario = 'standard';
     this.#settings = this.#initialSettings;
   }
 
@@ -455,8 +463,8 @@ export class ServiceApi {
     const page = whole(query.get('page') ?? '1', 1);
     const pageSize = whole(query.get('pageSize') ?? '15', 1, 100);
     if (page === undefined || pageSize === undefined) return badRequest();
-    const { notices } = this.#catalogue;
-    return ok({ page, pageSize, total: notices.length, items: notices.slice((page - 1) * pageSize, page * pageSize) });
+    const answer = noticePage(this.#noticeScenario, this.#catalogue.notices, page, pageSize);
+    return answer === undefined ? refused(500, '公告服务暂时不可用') : ok({ page, pageSize, total: answer.total, items: answer.items });
   }
 
   #version(query: URLSearchParams): Reply {

@@ -95,3 +95,14 @@ export class BrowserAccountHomeError extends CoreError {
     this.name = 'BrowserAccountHomeError';
   }
 }
+
+/** A profile folder in the browser account's home is not the account's own folder (a link, or left by another account). */
+export class BrowserProfileFolderError extends CoreError {
+  readonly code = 'browser_profile_folder_invalid';
+  constructor() {
+    super(
+      'A browser profile folder in the home of the account "lumeval-browser" is not a folder of that account. Remove the folders in that home (they hold only the browser\'s own data); Lumeval makes them again at the next start.',
+    );
+    this.name = 'BrowserProfileFolderError';
+  }
+}

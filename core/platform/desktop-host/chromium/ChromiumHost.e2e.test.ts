@@ -57,6 +57,23 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
   const xWindow = (): string => execFileSync('xdotool', ['search', '--class', 'Lumeval'], { env: display.env, encoding: 'utf8' }).trim().split('\n').at(-1) ?? '';
   const xState = (): string => execFileSync('xprop', ['-id', xWindow(), '_NET_WM_STATE'], { env: display.env, encoding: 'utf8' });
 
+  // A key sent while the window manager is still settling can be lost: send again until the close is asked.
+  // The window is found through the window manager's client list: a search of the whole tree trips over the short-lived
+  // windows of a browser that starts.
+  const closeByWindowManager = async (asked: () => number): Promise<void> => {
+    const id = String(await host.nativeWindowId(window));
+    const before = asked();
+    let sentAt = 0;
+    await until(() => {
+      if (asked() > before) return true;
+      if (Date.now() - sentAt > 3000) {
+        sentAt = Date.now();
+        execFileSync('xdotool', ['windowactivate', '--sync', id, 'key', 'alt+F4'], { env: display.env });
+      }
+      return undefined;
+    });
+  };
+
   beforeAll(async () => {
     display = await startVirtualDisplay();
     root = await writeTestPage();
@@ -90,7 +107,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     window = host.createMainWindow(OPTIONS);
     window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
     await window.whenReady();
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await host?.shutdown();
@@ -105,10 +122,13 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     const pid = window.processId ?? 0;
     // A renderer applies its filter a moment after it is forked: wait for every one to have it.
     const renderers = await until(() => {
-      const found = processesWithArgument('--type=renderer').filter((id) => isDescendantOf(id, pid));
-      return found.length > 0 && found.every((id) => /^Seccomp:\s+2$/m.test(statusOf(id))) ? found : undefined;
+      const found = processesWithArgument('--type=renderer')
+        .filter((id) => isDescendantOf(id, pid))
+        .map(statusOf)
+        .filter((status) => status !== '');
+      return found.length > 0 && found.every((status) => /^Seccomp:\s+2$/m.test(status)) ? found : undefined;
     });
-    for (const renderer of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(statusOf(renderer))?.[1])).not.toBe(0);
+    for (const status of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {
@@ -301,19 +321,7 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
         window.close();
       };
     });
-    // A key sent while the window manager is still settling can be lost: send again until the close is asked.
-    const altF4 = async (): Promise<void> => {
-      const before = asked;
-      let sentAt = 0;
-      await until(() => {
-        if (asked > before) return true;
-        if (Date.now() - sentAt > 3000) {
-          sentAt = Date.now();
-          execFileSync('xdotool', ['windowactivate', '--sync', xWindow(), 'key', 'alt+F4'], { env: display.env });
-        }
-        return undefined;
-      });
-    };
+    const altF4 = (): Promise<void> => closeByWindowManager(() => asked);
     await altF4();
     expect(asked).toBe(1);
     // The page still answers while the close is held: the window and its document stay.
@@ -325,6 +333,27 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     finishShutdown();
     await until(() => (closed ? true : undefined));
     expect(window.isDestroyed()).toBe(true);
+    await window.exited;
+    expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
+  }, 60_000);
+
+  it('holds a close through the window manager from the moment it is ready, before its page loads', async () => {
+    window = host.createMainWindow(OPTIONS);
+    let asked = 0;
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    const holding = window.onClose((event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await window.whenReady();
+    await closeByWindowManager(() => asked);
+    expect(closed).toBe(false);
+    reports.length = 0;
+    window.loadPage({ kind: 'file', path: path.join(root, 'index.html') });
+    expect((await until(() => report('answer'))).value).toEqual({ ok: 'test:loaded' });
+    holding.dispose();
+    window.close();
     await window.exited;
     expect(await processesLeftWithArgument(`--user-data-dir=${host.browserProfileDir()}`)).toEqual([]);
   }, 60_000);

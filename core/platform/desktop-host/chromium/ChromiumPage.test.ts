@@ -10,11 +10,19 @@ import type { PageOrigin } from './requestRoute.js';
 
 const ORIGIN: PageOrigin = { kind: 'served', origin: 'https://app.lumeval.invalid', root: '/nowhere', entryPath: '/index.html' };
 const ENTRY = 'https://app.lumeval.invalid/index.html';
+const LAUNCH = 'data:text/html,launch';
 const MAIN = 'MAIN';
 const SESSION = 'S';
 
 /** A browser end that answers every command with an empty result and records it. */
-async function harness(): Promise<{ page: ChromiumPage; contexts: CallContext[]; commands: { method: string; params: Record<string, unknown> }[]; emit: (method: string, params: object) => Promise<void> }> {
+/** `loads: false` leaves the page unloaded, as between the window's start and the host's first navigation. */
+async function harness(options: { readonly loads?: boolean } = {}): Promise<{
+  page: ChromiumPage;
+  contexts: CallContext[];
+  commands: { method: string; params: Record<string, unknown> }[];
+  emit: (method: string, params: object) => Promise<void>;
+  load: () => Promise<void>;
+}> {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const commands: { method: string; params: Record<string, unknown> }[] = [];
@@ -35,14 +43,15 @@ async function harness(): Promise<{ page: ChromiumPage; contexts: CallContext[];
     contexts.push(context);
     return channel;
   }, new PictureAllowance());
-  await page.attach({ connection, sessionId: SESSION, targetId: MAIN }, '(() => {})();');
-  await page.navigate(ORIGIN, ENTRY);
+  await page.attach({ connection, sessionId: SESSION, targetId: MAIN, launchUrl: LAUNCH }, '(() => {})();');
+  const load = (): Promise<void> => page.navigate(ORIGIN, ENTRY);
+  if (options.loads !== false) await load();
   const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
   const emit = async (method: string, params: object): Promise<void> => {
     fromBrowser.write(`${JSON.stringify({ method, params, sessionId: SESSION })}\0`);
     await settle();
   };
-  return { page, contexts, commands, emit };
+  return { page, contexts, commands, emit, load };
 }
 
 const navigated = (id: string, url: string, parentId?: string): object => ({ frame: { id, url, ...(parentId === undefined ? {} : { parentId }) } });
@@ -135,6 +144,27 @@ describe('ChromiumPage frames', () => {
     expect(fromOldDocument?.frame).toBe(trusted);
     expect(fromUnknown?.frame).toBeUndefined();
     expect(page.mainFrame).toBeUndefined();
+  });
+
+  it('grants the activation that holds a close to the launch document and each page document as they appear, to no other', async () => {
+    const { page, commands, emit, load } = await harness({ loads: false });
+    let launchHolds = false;
+    page.whenLaunchDocumentHolds().then(() => (launchHolds = true), () => undefined);
+    // The first context was there before the host attached; then the launch document commits.
+    await emit('Runtime.executionContextCreated', context(1, MAIN, '://'));
+    await emit('Page.frameNavigated', navigated(MAIN, LAUNCH));
+    await emit('Runtime.executionContextCreated', context(2, MAIN, '://'));
+    await load();
+    await emit('Page.frameNavigated', navigated(MAIN, ENTRY));
+    await emit('Runtime.executionContextCreated', context(4, MAIN, 'https://app.lumeval.invalid'));
+    await emit('Page.frameNavigated', navigated('SUB', ENTRY, MAIN));
+    await emit('Runtime.executionContextCreated', context(5, 'SUB', 'https://app.lumeval.invalid'));
+    await emit('Page.frameNavigated', navigated(MAIN, 'blob:https://app.lumeval.invalid/1'));
+    await emit('Runtime.executionContextCreated', context(6, MAIN, 'https://app.lumeval.invalid'));
+    const grants = commands.filter((command) => command.method === 'Runtime.evaluate');
+    expect(grants.map((grant) => grant.params['contextId'])).toEqual([1, 2, 4]);
+    expect(grants.every((grant) => grant.params['userGesture'] === true)).toBe(true);
+    expect(launchHolds).toBe(true);
   });
 
   it('ties a context made before its document committed to no trusted frame', async () => {

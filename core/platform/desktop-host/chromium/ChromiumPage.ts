@@ -39,6 +39,8 @@ export interface PageAttachment {
   readonly connection: CdpConnection;
   readonly sessionId: string;
   readonly targetId: string;
+  /** The document the window shows until the page loads; a close is held while it shows, too. */
+  readonly launchUrl?: string;
 }
 
 /** The main window's page, driven over one DevTools session. */
@@ -59,6 +61,8 @@ export class ChromiumPage implements Page {
   readonly #contexts = new Map<number, ChromiumFrame>();
   readonly #contextOf = new Map<ChromiumFrame, number>();
   #attachment: PageAttachment | undefined;
+  #launchHeld: () => void = () => undefined;
+  readonly #launchHolds = new Promise<void>((resolve) => (this.#launchHeld = resolve));
   #subscription: Disposable | undefined;
   #origin: PageOrigin | undefined;
   #entryUrl: string | undefined;
@@ -126,6 +130,11 @@ export class ChromiumPage implements Page {
 
   onRenderProcessGone(listener: (details: { readonly reason: string }) => void): Disposable {
     return this.#gone.add(listener);
+  }
+
+  /** Settles once a close of the window is held while the launch document shows, before the page loads. */
+  whenLaunchDocumentHolds(): Promise<void> {
+    return this.#launchHolds;
   }
 
   /** The window manager (or a key such as Alt+F4) asked the window to close; the browser keeps it open meanwhile. */
@@ -318,6 +327,13 @@ export class ChromiumPage implements Page {
     const frame = belongs ? document : new ChromiumFrame(`${this.id}/document-${this.#nextDocument++}`, frameId, '', false);
     this.#contexts.set(context['id'], frame);
     this.#contextOf.set(frame, context['id']);
+    if (frameId !== this.#attachment?.targetId) return;
+    // Granted as the document's context appears, before any script of it runs: a close is held from its first moment.
+    // A main document the host never saw arrive before it loads the page was there before it attached: the launch
+    // document or its empty forerunner.
+    const isLaunch = document === undefined ? this.#entryUrl === undefined : document.url === this.#attachment.launchUrl;
+    if (belongs) this.#grantActivation(context['id']).catch(() => undefined);
+    else if (isLaunch) this.#grantActivation(context['id']).then(this.#launchHeld, () => undefined);
   }
 
   /** Takes a context's first receiver handshake; the bridge's comes before any page script, so a later one is forged. */
@@ -329,8 +345,6 @@ export class ChromiumPage implements Page {
     if (!isRecord(marker) || marker['value'] !== RECEIVER_HANDSHAKE || !isRecord(receiver)) return;
     if (receiver['type'] !== 'function' || typeof receiver['objectId'] !== 'string') return;
     this.#receivers.set(contextId, receiver['objectId']);
-    // Granted before the page's own script can call, so a close is held from the document's first moment.
-    if (this.#contexts.get(contextId) === this.mainFrame) this.#grantActivation();
   }
 
   /**
@@ -344,15 +358,19 @@ export class ChromiumPage implements Page {
     this.#navigationPending = false;
     this.#command('Page.handleJavaScriptDialog', { accept: navigating });
     if (navigating) return;
-    // A refused unload spends the document's activation; the next close must be asked too.
-    this.#grantActivation();
+    // Whatever the browser made of the document's activation while it asked, the next close must be asked too.
+    this.#grantActivation().catch(() => undefined);
     this.#closeAsked.fire();
   }
 
-  // Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a close must
-  // not depend on that.
-  #grantActivation(): void {
-    this.#command('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+  /**
+   * Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a close must
+   * not depend on that. Without a context, the main frame's current document is meant.
+   */
+  async #grantActivation(contextId?: number): Promise<void> {
+    const attachment = this.#attachment;
+    if (attachment === undefined) return;
+    await attachment.connection.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, ...(contextId === undefined ? {} : { contextId }) }, attachment.sessionId);
   }
 
   #dropContext(id: unknown): void {

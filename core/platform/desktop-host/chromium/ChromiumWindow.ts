@@ -218,6 +218,8 @@ export class ChromiumWindow implements AppWindow {
       throw new WindowUnavailableError();
     }
     connection.onClose(() => this.destroy());
+    const browserGone = new Promise<never>((_resolve, reject) => connection.onClose(() => reject(new WindowUnavailableError())));
+    browserGone.catch(() => undefined);
     // Awaited together: a browser that ends at once fails both, and neither may go unhandled.
     const [target] = await Promise.all([
       this.#waitForMainTarget(connection),
@@ -225,7 +227,7 @@ export class ChromiumWindow implements AppWindow {
     ]);
     // Downloads are the core's business; the page's own download requests go nowhere.
     await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId }, this.#deps.bridgeScript);
+    await this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId, launchUrl: process.launchUrl }, this.#deps.bridgeScript);
     if (target.waiting) await connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
     const found = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
     const windowId = found['windowId'];
@@ -234,6 +236,8 @@ export class ChromiumWindow implements AppWindow {
     await connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
     const ready: Ready = Object.freeze({ connection, windowId, sessionId: target.sessionId, page: this.page });
     await this.#refresh(ready);
+    // Ready once a close by the window manager is held: from then on the owner decides on every close.
+    await Promise.race([this.page.whenLaunchDocumentHolds(), browserGone]);
     this.#poll = setInterval(() => {
       this.#refresh(ready).catch(() => undefined);
     }, this.#deps.statePollMs);

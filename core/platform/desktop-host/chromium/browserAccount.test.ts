@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { authorityEntry } from '../testing/authorityEntry.js';
 import { accountProfileDir, findAccount, prepareAccountLaunch, readBrowserAccount } from './browserAccount.js';
 import { preferencesFile } from './browserPreferences.js';
 
@@ -42,14 +44,14 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
     const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-account-'));
     try {
       const account = { name: 'nobody', uid: 65534, gid: 65534, home: path.join(dir, 'home') };
-      await writeFile(path.join(dir, 'cookie'), 'cookie bytes');
-      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie'), XDG_RUNTIME_DIR: '/run/user/0', DBUS_SESSION_BUS_ADDRESS: 'unix:x', PATH: '/bin' });
+      await writeFile(path.join(dir, 'cookie'), Buffer.concat([authorityEntry('3', 'other display'), authorityEntry('4', 'this display')]));
+      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie'), DISPLAY: ':4', XDG_RUNTIME_DIR: '/run/user/0', DBUS_SESSION_BUS_ADDRESS: 'unix:x', PATH: '/bin' });
       expect(launch.profileDir).toBe(accountProfileDir(account, '/core/browser'));
       expect(statSync(account.home)).toMatchObject({ uid: 0, mode: 0o40711 });
       expect(statSync(launch.profileDir)).toMatchObject({ uid: 65534, mode: 0o40700 });
       expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual({ net: { network_prediction_options: 2 } });
       const cookie = launch.env['XAUTHORITY'] ?? '';
-      expect(readFileSync(cookie, 'utf8')).toBe('cookie bytes');
+      expect(readFileSync(cookie)).toEqual(authorityEntry('4', 'this display'));
       expect(statSync(cookie)).toMatchObject({ uid: 65534, mode: 0o100600 });
       expect(statSync(path.dirname(cookie))).toMatchObject({ uid: 0, mode: 0o40711 });
       expect(launch.env).toMatchObject({ HOME: launch.profileDir, PATH: '/bin' });
@@ -57,10 +59,29 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
       expect(launch.env['DBUS_SESSION_BUS_ADDRESS']).toBeUndefined();
       launch.release();
       expect(existsSync(path.dirname(cookie))).toBe(false);
+      chownSync(launch.profileDir, 0, 0);
+      expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_profile_folder_invalid', message: expect.stringContaining('Remove the folders in that home') }));
       chownSync(account.home, 65534, 65534);
       expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_account_home_invalid' }));
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes the cookie copies of cores that have gone, and keeps those of running ones', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-account-'));
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+    const orphan = await mkdtemp(path.join(tmpdir(), `lumeval-display-${ended}-`));
+    const running = await mkdtemp(path.join(tmpdir(), `lumeval-display-${process.pid}-`));
+    try {
+      await writeFile(path.join(orphan, 'Xauthority'), 'old cookie');
+      await writeFile(path.join(dir, 'cookie'), authorityEntry('4', 'this display'));
+      const account = { name: 'nobody', uid: 65534, gid: 65534, home: path.join(dir, 'home') };
+      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie'), DISPLAY: ':4' });
+      expect([existsSync(orphan), existsSync(running)]).toEqual([false, true]);
+      launch.release();
+    } finally {
+      await Promise.all([dir, orphan, running].map((folder) => rm(folder, { recursive: true, force: true })));
     }
   });
 });

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants, fchownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, fchownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { BrowserAccountHomeError, BrowserAccountMissingError } from '../errors.js';
+import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
 import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
+import { cookiesForDisplay } from './displayCookie.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
 export const BROWSER_ACCOUNT = 'lumeval-browser';
@@ -86,13 +87,15 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
     const preferences = preferencesFile(profile);
     for (const made of [preferences, path.dirname(preferences), profile]) lchownSync(made, account.uid, account.gid);
   }
-  if (!isOwnedFolder(profile, account.uid)) throw new BrowserAccountHomeError();
+  if (!isOwnedFolder(profile, account.uid)) throw new BrowserProfileFolderError();
   const childEnv: NodeJS.ProcessEnv = { ...env, HOME: profile, USER: account.name, LOGNAME: account.name };
   for (const name of ['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY']) delete childEnv[name];
   const cookie = readCookie(env);
   if (cookie === undefined) return Object.freeze({ profileDir: profile, env: childEnv, release: () => undefined });
+  removeOrphanedCookies();
   // A folder of root's that the account may pass through but not list or change, holding a file only it may read.
-  const folder = mkdtempSync(path.join(tmpdir(), 'lumeval-display-'));
+  // Its name carries this process's id, so a later start can tell a copy whose core has gone.
+  const folder = mkdtempSync(path.join(tmpdir(), `${COOKIE_FOLDER_PREFIX}${process.pid}-`));
   chmodSync(folder, 0o711);
   const file = path.join(folder, 'Xauthority');
   const descriptor = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
@@ -109,11 +112,33 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
   });
 }
 
-/** The display cookie file's bytes: XAUTHORITY's, else the home folder's; none when neither can be read. */
+const COOKIE_FOLDER_PREFIX = 'lumeval-display-';
+
+/**
+ * Removes the cookie copies of cores that ended without releasing them (killed, or power lost), so the account
+ * keeps no access to the display once no browser of ours needs it. Only root's own folders are touched.
+ */
+function removeOrphanedCookies(): void {
+  const root = tmpdir();
+  let names: string[] = [];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = /^lumeval-display-([1-9][0-9]*)-[^/]+$/u.exec(name)?.[1];
+    if (pid === undefined || existsSync(`/proc/${pid}`)) continue;
+    const folder = path.join(root, name);
+    if (isOwnedFolder(folder, 0)) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The cookie of DISPLAY from XAUTHORITY's file, else the home folder's; none when neither can be read. */
 function readCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
   const source = env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
   try {
-    return readFileSync(source);
+    return cookiesForDisplay(readFileSync(source), env['DISPLAY']);
   } catch {
     return undefined;
   }

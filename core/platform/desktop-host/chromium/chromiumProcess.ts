@@ -66,6 +66,8 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
 export interface ChromiumProcess {
   readonly connection: CdpConnection;
   readonly pid: number | undefined;
+  /** The document the window shows until the page loads. */
+  readonly launchUrl: string;
   readonly exited: Promise<void>;
   /** Asks the browser to close, and kills its process group when it has not gone after `graceMs`. */
   stop(graceMs?: number): Promise<void>;
@@ -109,6 +111,7 @@ export function startChromium(executable: string, launch: ChromiumLaunch, env: N
   return Object.freeze({
     connection,
     pid: child.pid,
+    launchUrl: launch.launchUrl,
     exited,
     stop(graceMs = 3000): Promise<void> {
       stopping ??= (async () => {

@@ -19,4 +19,15 @@ describe('PictureAllowance', () => {
     allowance.allow(['https://p.example/1', 'https://p.example/3']);
     expect(['1', '2', '3'].map((name) => allowance.allows(`https://p.example/${name}`))).toEqual([true, false, true]);
   });
+
+  it('holds no more characters than its budget and no address longer than a picture\'s', () => {
+    const allowance = new PictureAllowance(100, 60);
+    const address = (name: string): string => `https://p.example/${name.padEnd(10, '-')}`;
+    allowance.allow([address('1'), address('2'), address('3')]);
+    expect(['1', '2', '3'].map((name) => allowance.allows(address(name)))).toEqual([false, true, true]);
+    const long = `https://p.example/${'x'.repeat(8192)}`;
+    const roomy = new PictureAllowance();
+    roomy.allow([long]);
+    expect(roomy.allows(long)).toBe(false);
+  });
 });

@@ -14,6 +14,22 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
+// A loaded machine starts these daemons slowly; each is waited for by what it does, never for a fixed time.
+const START_TIMEOUT_MS = 30_000;
+
+/** Waits until `ready`, failing at once when `child` ends first. */
+async function waitFor(ready: () => Promise<boolean>, child: ChildProcess, name: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(await ready())) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${name} ended before it was ready`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`${name} was not ready in time`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function stopper(child: ChildProcess): Service {
   return Object.freeze({
     async stop(): Promise<void> {
@@ -39,7 +55,7 @@ export async function startPrivateBus(dir: string): Promise<Service & { readonly
   const socket = path.join(runtime, 'bus');
   const address = `unix:path=${socket}`;
   const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', `--address=${address}`], { stdio: 'ignore' });
-  for (let i = 0; i < 50 && !existsSync(socket); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  await waitFor(async () => existsSync(socket), bus, 'dbus-daemon');
   const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, '.local', 'share'), DBUS_SESSION_BUS_ADDRESS: address };
   return Object.freeze({ env, ...stopper(bus) });
 }
@@ -49,13 +65,16 @@ export async function startKeyring(env: NodeJS.ProcessEnv, password: string | un
   const args = ['--foreground', '--components=secrets', ...(password === undefined ? [] : ['--unlock'])];
   const keyring = spawn('gnome-keyring-daemon', args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
   keyring.stdin?.end(password ?? '');
-  for (let i = 0; i < 50; i++) {
-    const probe = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    let reply = '';
-    probe.stdout?.setEncoding('utf8').on('data', (text: string) => (reply += text));
-    await new Promise((resolve) => probe.once('close', resolve));
-    if (reply.includes('boolean true')) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitFor(
+    async () => {
+      const probe = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let reply = '';
+      probe.stdout?.setEncoding('utf8').on('data', (text: string) => (reply += text));
+      await new Promise((resolve) => probe.once('close', resolve));
+      return reply.includes('boolean true');
+    },
+    keyring,
+    'gnome-keyring-daemon',
+  );
   return stopper(keyring);
 }

@@ -86,10 +86,13 @@ const WORKER_SCRIPT = `try {
 
 const FRAME_SCRIPT = `testBridge.invoke('test:from-frame').then(() => testBridge.invoke('test:report', 'frame', 'answered'), (e) => testBridge.invoke('test:report', 'frame', e.message));`;
 
-/** A folder with a tiny static page: a full-window button, a same-origin frame and a few probes. */
+/**
+ * A folder with a tiny static page: a full-window button, a same-origin frame and a few probes. The button is one
+ * flat colour whatever the pointer did, so a test can tell the page from what covers it by one pixel.
+ */
 export async function writeTestPage(): Promise<string> {
   const root = await mkdtemp(path.join(tmpdir(), 'lumeval-page-'));
-  await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Lumeval test</title><style>html,body{margin:0;height:100%;background:#101210}button{width:100%;height:70%}</style><button id="open">open</button><iframe src="/frame.html"></iframe><script src="/app.js"></script>');
+  await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Lumeval test</title><style>html,body{margin:0;height:100%;background:#101210}button{width:100%;height:70%;border:0;outline:0;background:#efefef}</style><button id="open">open</button><iframe src="/frame.html"></iframe><script src="/app.js"></script>');
   await writeFile(path.join(root, 'frame.html'), '<!doctype html><p>frame</p><script src="/frame.js"></script>');
   await writeFile(path.join(root, 'other.html'), '<!doctype html><p>other</p>');
   await writeFile(path.join(root, 'app.js'), APP_SCRIPT);

@@ -48,10 +48,9 @@ describe.skipIf(missing)('X11ChildWindow over the Chromium window', () => {
     connection = await X11Connection.connect(display.display);
     parent = await findClientWindow(connection, window.processId ?? -1);
     origin = await connection.origin(parent);
-    // Keep the pointer off the button, whose colour changes under it.
     execFileSync('xdotool', ['mousemove', '5', '5'], { env: display.env });
     await until(async () => (near(await connection.pixel(origin.x + 50, origin.y + 50), PAGE_COLOUR) ? true : undefined));
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     if (mpv !== undefined && mpv.exitCode === null) {

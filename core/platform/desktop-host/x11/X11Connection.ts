@@ -12,8 +12,14 @@ export class X11Error extends CoreError {
 
 type Callback<T> = (error: unknown, value: T) => void;
 
+/** The last of the atoms the X protocol itself defines; every later atom is a number of one X server. */
+const LAST_PREDEFINED_ATOM = 68;
+
 /** The part of the x11 package's client that the host uses. */
 interface RawClient {
+  /** The package's table of atoms it has learned, one object shared by every connection of the process. */
+  atoms: Record<string, number>;
+  atom_names: Record<number, string>;
   AllocID(): number;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<unknown>): void;
@@ -82,6 +88,9 @@ export class X11Connection {
     this.raw = raw;
     this.root = root;
     this.rootDepth = rootDepth;
+    // An atom learned from another X server would name something else here, or nothing: each connection learns its own.
+    raw.atoms = Object.fromEntries(Object.entries(raw.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM));
+    raw.atom_names = Object.fromEntries(Object.entries(raw.atoms).map(([name, atom]) => [atom, name]));
     // Errors of requests without replies arrive here; the host treats a vanished window as gone, not as fatal.
     raw.on('error', () => undefined);
     raw.on('end', () => (this.#closed = true));

@@ -153,6 +153,35 @@ describe('UpdateManager', () => {
     expect(await manager.download()).toMatchObject({ status: 'ready' });
   });
 
+  it.each([
+    { name: 'replaced by another file', isInPlace: false },
+    { name: 'rewritten in place', isInPlace: true },
+  ])('refuses an installer $name after its checks, before it is launched', async ({ isInPlace }) => {
+    service.releases.configure({ scenario: 'update' });
+    let checks = 0;
+    // The last check of the install-time verification is where a racing writer has the longest window.
+    const verifySignature = async (file: string): Promise<boolean> => {
+      checks += 1;
+      if (checks === 2) {
+        const bytes = await fs.readFile(file);
+        bytes[200] = (bytes[200] ?? 0) ^ 1;
+        if (isInPlace) {
+          await fs.writeFile(file, bytes);
+        } else {
+          await fs.writeFile(`${file}.swap`, bytes);
+          await fs.rename(`${file}.swap`, file);
+        }
+      }
+      return true;
+    };
+    const { manager, states } = managerOver({ verifySignature });
+    await manager.download();
+    expect(await messageOf(manager.install())).toBe('Windows update verification failed');
+    expect(shell.opened).toEqual([]);
+    expect(states.at(-1)).toEqual({ status: 'error', error: INSTALL_VERIFICATION_FAILED_TEXT, mustInstall: false });
+    expect(await taskFolders()).toEqual([]);
+  });
+
   it('stays "ready" when the shell cannot open the installer, and may install again', async () => {
     service.releases.configure({ scenario: 'mandatory' });
     const { manager } = managerOver();

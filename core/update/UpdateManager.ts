@@ -20,12 +20,12 @@ import {
   UpdateVerificationFailedError,
 } from './errors.js';
 import type { LaunchInstaller } from './installerLauncher.js';
-import { hashFile, isPortableExecutable, normalizeTrustedOrigins, validateManifest, validateUpdateUrl, type NormalizedManifest } from './releaseChecks.js';
+import { hashOpenFile, isPortableExecutableFile, normalizeTrustedOrigins, validateManifest, validateUpdateUrl, type NormalizedManifest } from './releaseChecks.js';
 import type { FetchUpdateManifest } from './releaseConfig.js';
 import { verifyReleaseEnvelope, type ReleaseKeyTable } from './releaseEnvelope.js';
 import { ReleaseState } from './ReleaseState.js';
 import type { DownloadToFile } from './updateFileDownloader.js';
-import { isNotFound, isPlainFile, liesDirectlyIn, readOwnFile } from './updateFiles.js';
+import { isNotFound, isPlainFile, isSameUnchangedFile, liesDirectlyIn, openForReading, readOwnFile } from './updateFiles.js';
 
 export { createAuthenticodeVerifier } from './authenticodeVerifier.js';
 export { validateManifest, validateUpdateUrl } from './releaseChecks.js';
@@ -344,8 +344,23 @@ export class UpdateManager {
     const updatesReal = await this.#ensureUpdatesRoot();
     if ((await fs.lstat(path.dirname(file))).isSymbolicLink()) return false;
     if (!liesDirectlyIn(path.dirname(await fs.realpath(file)), updatesReal)) return false;
-    if ((await hashFile(fs, file)) !== manifest.sha256) return false;
-    if (!(await isPortableExecutable(fs, file))) return false;
+    // Every check reads the one opened file, and the path must still name it, unchanged, once they are done:
+    // the installer is launched by its path right after, so a file swapped or rewritten meanwhile is refused.
+    const handle = await openForReading(fs, file);
+    try {
+      const opened = await handle.stat();
+      if (!isSameUnchangedFile(stats, opened)) return false;
+      if ((await hashOpenFile(handle)) !== manifest.sha256) return false;
+      if (!(await isPortableExecutableFile(handle))) return false;
+      if (!(await this.#isSigned(file))) return false;
+      const [afterwards, current] = await Promise.all([handle.stat(), fs.lstat(file)]);
+      return isSameUnchangedFile(opened, afterwards) && isSameUnchangedFile(opened, current);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async #isSigned(file: string): Promise<boolean> {
     if (this.#verifySignature === null) return true;
     try {
       return (await this.#verifySignature(file)) === true;

@@ -100,17 +100,23 @@ export function validateManifest(payload: unknown, context: ManifestContext): No
 export async function hashFile(fs: FileSystem, file: string): Promise<string> {
   const handle = await openForReading(fs, file);
   try {
-    const hash = createHash('sha256');
-    const buffer = Buffer.alloc(HASH_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
+    return await hashOpenFile(handle);
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** The SHA-256 of an opened file from its first byte, read as a stream. */
+export async function hashOpenFile(handle: FileHandle): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(HASH_CHUNK_BYTES);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return hash.digest('hex');
 }
 
 /** True for a file with a DOS header ("MZ") whose PE header offset lands on "PE\0\0"; false for any fault. */
@@ -118,6 +124,17 @@ export async function isPortableExecutable(fs: FileSystem, file: string): Promis
   let handle: FileHandle | undefined;
   try {
     handle = await openForReading(fs, file);
+    return await isPortableExecutableFile(handle);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** `isPortableExecutable` of an opened file. */
+export async function isPortableExecutableFile(handle: FileHandle): Promise<boolean> {
+  try {
     const dosHeader = await readExactly(handle, 0, 64);
     if (dosHeader === undefined || dosHeader[0] !== 0x4d || dosHeader[1] !== 0x5a) return false;
     const offset = dosHeader.readUInt32LE(60);
@@ -126,8 +143,6 @@ export async function isPortableExecutable(fs: FileSystem, file: string): Promis
     return signature !== undefined && signature.equals(Buffer.from([0x50, 0x45, 0, 0]));
   } catch {
     return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 

@@ -87,7 +87,11 @@ describe('downloadToFile against the local service', () => {
     { name: 'another origin', delivery: 'redirect-foreign' as const },
     { name: 'plain http', delivery: 'redirect-http' as const },
   ])('never requests a redirect to $name', async ({ delivery }) => {
-    expect((await download(delivery)).outcome).toBe(FAILED);
+    // Recorded at the client: a plain-http request would never reach the local service's log.
+    const requested: string[] = [];
+    const https: UpdateFileDownloaderOptions['https'] = { ...nodeHttps, request: (init) => (requested.push(init.url), nodeHttps.request(init)) };
+    expect((await download(delivery, { options: { https } })).outcome).toBe(FAILED);
+    expect(requested).toEqual([installerUrl()]);
     expect(installerRequests()).toEqual([`${new URL(service.origin).host}/desktop-releases/Lumeval-Setup-1.0.3.exe`]);
   });
 
@@ -98,8 +102,10 @@ describe('downloadToFile against the local service', () => {
     expect(opened).toEqual([]);
   });
 
-  it('deletes a body that ends one byte short', async () => {
-    expect((await download('short', { expectedSize: 4096 })).outcome).toBe(FAILED);
+  it('deletes a body that ends one byte short once it is written', async () => {
+    const { outcome, progress } = await download('short', { expectedSize: 4096 });
+    expect(outcome).toBe(FAILED);
+    expect(progress.at(-1)).toEqual({ downloadedBytes: 4095 });
     expect(await exists(destination)).toBe(false);
   });
 
@@ -110,10 +116,12 @@ describe('downloadToFile against the local service', () => {
     expect(await exists(destination)).toBe(false);
   });
 
-  it('fails a body that stalls, and a download past its total time', async () => {
+  it('fails a body that stalls, and a download past its total time while data keeps coming', async () => {
     expect((await download('stall', { options: { idleTimeoutMs: 300 } })).outcome).toBe(FAILED);
     expect(await exists(destination)).toBe(false);
-    expect((await download('stall', { options: { totalTimeoutMs: 400 } })).outcome).toBe(FAILED);
+    const { outcome, progress } = await download('slow', { options: { idleTimeoutMs: 400, totalTimeoutMs: 900 } });
+    expect(outcome).toBe(FAILED);
+    expect(progress.length).toBeGreaterThan(2);
     expect(await exists(destination)).toBe(false);
   });
 

@@ -15,6 +15,19 @@ export function isPlainFile(stats: Stats): boolean {
   return stats.isFile() && !stats.isSymbolicLink();
 }
 
+/** True when both statuses show one regular file, not changed between them (same entry, size and times). */
+export function isSameUnchangedFile(first: Stats, second: Stats): boolean {
+  return (
+    first.isFile() &&
+    second.isFile() &&
+    first.dev === second.dev &&
+    first.ino === second.ino &&
+    first.size === second.size &&
+    first.mtimeMs === second.mtimeMs &&
+    first.ctimeMs === second.ctimeMs
+  );
+}
+
 /** True when `child` lies directly inside `folder`, both real paths, letter case ignored. */
 export function liesDirectlyIn(child: string, folder: string): boolean {
   return path.dirname(child).toLowerCase() === folder.toLowerCase();

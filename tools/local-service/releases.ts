@@ -240,7 +240,8 @@ export class ReleaseFeed {
         return;
       }
       case 'short':
-        response.writeHead(200, { ...headers, 'content-length': String(bytes.length - 1) }).end(bytes.subarray(0, -1));
+        // Unannounced, so the body ends cleanly and only the count of what arrived can tell.
+        response.writeHead(200, headers).end(bytes.subarray(0, -1));
         return;
       case 'long':
         response.writeHead(200, headers).end(Buffer.concat([bytes, Buffer.from([0])]));

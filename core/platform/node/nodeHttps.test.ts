@@ -122,4 +122,31 @@ describe('nodeHttps', () => {
     await response.readBody(() => undefined);
     expect(response.headers.filter(([name]) => name === 'x-two')).toEqual([['x-two', 'a'], ['x-two', 'b']]);
   });
+  it('answers the body only once the last piece was taken, and fails when taking it fails', async () => {
+    service = await startTestService(material);
+    service.setRoute('GET', '/api/v1/last', { status: 200, body: 'only piece' });
+    const using = pool({ keepAlive: false, ca: material.caCertificate });
+    const read = async (outcome: 'resolve' | 'reject'): Promise<string[]> => {
+      const events: string[] = [];
+      const exchange = nodeHttps.request({ pool: using, url: `${service.origin}/api/v1/last`, method: 'GET', headers: {} });
+      const response = await exchange.response;
+      const reading = response.readBody(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            setTimeout(() => {
+              events.push('taken');
+              if (outcome === 'resolve') resolve();
+              else reject(new Error('Write failed'));
+            }, 50);
+          }),
+      );
+      await reading.then(
+        () => events.push('read'),
+        () => events.push('failed'),
+      );
+      return events;
+    };
+    expect(await read('resolve')).toEqual(['taken', 'read']);
+    expect(await read('reject')).toEqual(['taken', 'failed']);
+  });
 });

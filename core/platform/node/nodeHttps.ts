@@ -71,11 +71,18 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     let done = false;
+    let isEnded = false;
+    let pending: PromiseLike<unknown> | undefined;
     const fail = (error: unknown): void => {
       if (done) return;
       done = true;
       message.destroy();
       reject(error instanceof Error ? error : new Error('Response failed'));
+    };
+    const finish = (): void => {
+      if (done || pending !== undefined) return;
+      done = true;
+      resolve();
     };
     message.on('data', (piece: Buffer) => {
       if (done) return;
@@ -87,17 +94,18 @@ function readBody(message: IncomingMessage, onPiece: (piece: Uint8Array) => unkn
         return;
       }
       if (!isPromiseLike(answer)) return;
-      // The stream ends only after its last piece was taken, so a paused one cannot end under a pending write.
       message.pause();
+      pending = answer;
       answer.then(() => {
-        if (!done) message.resume();
+        pending = undefined;
+        if (isEnded) finish();
+        else if (!done) message.resume();
       }, fail);
     });
-    // Plain listeners: `done` already makes each act once, and once-wrappers cost on every request.
+    // A paused stream still ends after its last piece: the body is read only once that piece was taken.
     message.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve();
+      isEnded = true;
+      finish();
     });
     message.on('error', fail);
     message.on('close', () => {

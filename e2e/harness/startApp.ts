@@ -36,10 +36,11 @@ export interface XWindow {
 
 export interface AppUnderTest {
   readonly service: LocalService;
+  /** The page of the app process running now (a new one after `restart`). */
   readonly page: PageDriver;
   readonly window: XWindow;
   readonly display: VirtualDisplay;
-  /** When the app process was started (ms since the epoch), for timings. */
+  /** When the app process running now was started (ms since the epoch), for timings. */
   readonly launchedAt: number;
   /** The app process's exit code, once it has ended. */
   readonly exited: Promise<number | null>;
@@ -54,6 +55,11 @@ export interface AppUnderTest {
    * session bus, the keyring) and the browser's process group. Empty after `stop`.
    */
   leftoverProcesses(): number[];
+  /**
+   * Quits the app (through its own quit) and starts it again on the same profile: the same user data, browser
+   * profile, keyring, session bus, display and service, as a user who closes and reopens it.
+   */
+  restart(): Promise<void>;
   /** Ends the app (through its own quit), the browser, the display, the session bus and the service. */
   stop(): Promise<void>;
 }
@@ -136,6 +142,79 @@ async function stopAll(parts: readonly (() => Promise<unknown>)[]): Promise<void
   if (failures.length > 0) throw new AggregateError(failures, 'Stopping the app under test failed');
 }
 
+interface LaunchedApp {
+  readonly page: PageDriver;
+  readonly launchedAt: number;
+  readonly exited: Promise<number | null>;
+  appProcesses(): number[];
+  /** Ends the app through its own quit, then whatever of its browser outlives it. */
+  stop(): Promise<void>;
+}
+
+/** Starts the app process on `env` and answers once its main window's page can be driven. */
+async function launchApp(env: NodeJS.ProcessEnv): Promise<LaunchedApp> {
+  const launchedAt = Date.now();
+  const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let browserPid: number | undefined = undefined;
+  const windowOpened = new Promise<number>((resolve, reject) => {
+    child.on('message', (message: unknown) => {
+      if (!isRecord(message)) return;
+      if (message['type'] === 'window' && typeof message['browserPid'] === 'number') resolve(message['browserPid']);
+      if (message['type'] === 'window-failed') reject(new Error('The main window did not open'));
+      const call = message['type'] === 'reply' && typeof message['id'] === 'number' ? pending.get(message['id']) : undefined;
+      if (call === undefined) return;
+      pending.delete(Number(message['id']));
+      if (isRecord(message['result'])) call.resolve(message['result']);
+      else call.reject(new Error(`DevTools: ${String(message['error'])}`));
+    });
+    exited.then(() => reject(new Error(`The app ended before its window opened: ${stderr}`)), () => undefined);
+  });
+  const appProcesses = (): number[] => [
+    ...(child.pid !== undefined && isAlive(child.pid) ? [child.pid] : []),
+    ...(browserPid === undefined ? [] : processGroupMembers(browserPid)),
+  ];
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await until('the app to quit', () => (child.exitCode !== null || child.signalCode !== null ? true : undefined), EXIT_WAIT_MS).catch(() => child.kill('SIGKILL'));
+      await exited;
+    }
+    // The app waits for its browser only so long; whatever of the browser outlives it goes with its group.
+    if (browserPid !== undefined && processGroupMembers(browserPid).length > 0) {
+      await until('the browser to end', () => (processGroupMembers(browserPid ?? 0).length === 0 ? true : undefined), EXIT_WAIT_MS).catch(() => {
+        process.kill(-(browserPid ?? 0), 'SIGKILL');
+      });
+    }
+    for (const call of pending.values()) call.reject(new Error('The app has ended'));
+    pending.clear();
+  };
+  const send: DevToolsSend = (method, params = {}, browser = false) =>
+    new Promise((resolve, reject) => {
+      if (!child.connected) {
+        reject(new Error('The app has ended'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      child.send({ type: 'cdp', id, method, params, browser });
+    });
+  try {
+    browserPid = await within(windowOpened, WINDOW_WAIT_MS, 'the main window');
+    const page = new PageDriver(send);
+    await page.send('DOM.enable');
+    await page.send('Accessibility.enable');
+    return Object.freeze({ page, launchedAt, exited, appProcesses, stop });
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Starts the built app the way `dist/core/main.js` does, in a process of its own with a fresh profile, on a
  * virtual display with a window manager, a private session bus with an unlocked keyring, against the local
@@ -163,64 +242,35 @@ export async function startApp(): Promise<AppUnderTest> {
     const browserProfile = browserProfileFor(path.join(home, '.config', USER_DATA_FOLDER, 'browser'));
     stops.push(() => rm(browserProfile, { recursive: true, force: true }));
 
-    const launchedAt = Date.now();
-    const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const pending = new Map<number, Pending>();
-    let nextId = 1;
-    let browserPid: number | undefined = undefined;
-    const windowOpened = new Promise<number>((resolve, reject) => {
-      child.on('message', (message: unknown) => {
-        if (!isRecord(message)) return;
-        if (message['type'] === 'window' && typeof message['browserPid'] === 'number') resolve(message['browserPid']);
-        if (message['type'] === 'window-failed') reject(new Error('The main window did not open'));
-        const call = message['type'] === 'reply' && typeof message['id'] === 'number' ? pending.get(message['id']) : undefined;
-        if (call === undefined) return;
-        pending.delete(Number(message['id']));
-        if (isRecord(message['result'])) call.resolve(message['result']);
-        else call.reject(new Error(`DevTools: ${String(message['error'])}`));
-      });
-      exited.then(() => reject(new Error(`The app ended before its window opened: ${stderr}`)), () => undefined);
-    });
-    const appProcesses = (): number[] => [
-      ...(child.pid !== undefined && isAlive(child.pid) ? [child.pid] : []),
-      ...(browserPid === undefined ? [] : processGroupMembers(browserPid)),
-    ];
+    let launched = await launchApp(env);
+    stops.push(() => launched.stop());
+    const appProcesses = (): number[] => launched.appProcesses();
     const leftoverProcesses = (): number[] => [...new Set([...childrenOfThisProcess().filter((pid) => !childrenBefore.has(pid)), ...appProcesses()])];
-    stops.push(async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await until('the app to quit', () => (child.exitCode !== null || child.signalCode !== null ? true : undefined), EXIT_WAIT_MS).catch(() => child.kill('SIGKILL'));
-        await exited;
-      }
-      // The app waits for its browser only so long; whatever of the browser outlives it goes with its group.
-      if (browserPid !== undefined && processGroupMembers(browserPid).length > 0) {
-        await until('the browser to end', () => (processGroupMembers(browserPid ?? 0).length === 0 ? true : undefined), EXIT_WAIT_MS).catch(() => {
-          process.kill(-(browserPid ?? 0), 'SIGKILL');
-        });
-      }
-      for (const call of pending.values()) call.reject(new Error('The app has ended'));
-      pending.clear();
-    });
-
-    const send: DevToolsSend = (method, params = {}, browser = false) =>
-      new Promise((resolve, reject) => {
-        if (!child.connected) {
-          reject(new Error('The app has ended'));
-          return;
-        }
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        child.send({ type: 'cdp', id, method, params, browser });
-      });
-    browserPid = await within(windowOpened, WINDOW_WAIT_MS, 'the main window');
-    const page = new PageDriver(send);
-    await page.send('DOM.enable');
-    await page.send('Accessibility.enable');
+    const restart = async (): Promise<void> => {
+      await launched.stop();
+      launched = await launchApp(env);
+    };
     const stop = (): Promise<void> => stopAll(stops.splice(0));
-    return Object.freeze({ service, page, window: xWindowOf(env), display, launchedAt, exited, browserProfile, userData: path.join(home, '.config', USER_DATA_FOLDER), appProcesses, leftoverProcesses, stop });
+    return Object.freeze({
+      service,
+      get page() {
+        return launched.page;
+      },
+      window: xWindowOf(env),
+      display,
+      get launchedAt() {
+        return launched.launchedAt;
+      },
+      get exited() {
+        return launched.exited;
+      },
+      browserProfile,
+      userData: path.join(home, '.config', USER_DATA_FOLDER),
+      appProcesses,
+      leftoverProcesses,
+      restart,
+      stop,
+    });
   } catch (error) {
     await stopAll(stops.splice(0)).catch(() => undefined);
     throw error;

@@ -305,6 +305,15 @@ export class ServiceApi {
     return this.#loginView(login);
   }
 
+  /**
+   * Records a history sample for a user as if their app had saved it (the fields of POST me/history); answers
+   * the user's history as GET me/history lists it. A bad sample, an unknown film or user throws.
+   */
+  seedHistory(sample: PlainRecord, userId: number = FIXTURE_IDS.firstUser): readonly PlainRecord[] {
+    if (this.#user(userId) === undefined || this.#recordHistory(sample, userId).code !== 0) throw new ControlInputError();
+    return this.#historyList(userId);
+  }
+
   listSessions(): readonly SessionView[] {
     return [...this.#sessions.values()].map((session) => ({
       id: session.id,
@@ -545,7 +554,11 @@ export class ServiceApi {
   }
 
   #saveHistory(request: ServiceRequest, userId: number): Reply {
-    const body = jsonBody(request);
+    return this.#recordHistory(jsonBody(request), userId);
+  }
+
+  /** Records one history sample, checked as the history route checks it. */
+  #recordHistory(body: PlainRecord | undefined, userId: number): Reply {
     const filmId = whole(body?.contentId, 1);
     const episodeIndex = whole(body?.episodeIndex, 0, 100_000);
     const positionSeconds = whole(body?.positionSeconds, 0, 604_800);

@@ -544,7 +544,8 @@ export class ServiceApi {
   }
 
   #historyList(userId: number): PlainRecord[] {
-    const entries = [...this.#data(userId).history.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+    // Newest first; of samples saved in the same millisecond, the later one.
+    const entries = [...this.#data(userId).history.values()].reverse().sort((a, b) => b.updatedAt - a.updatedAt);
     return entries.flatMap((entry) => {
       const film = this.#films.get(entry.filmId);
       if (film === undefined) return [];
@@ -572,7 +573,9 @@ export class ServiceApi {
     }
     if (!this.#films.has(filmId)) return notFound();
     const entry = { filmId, episodeIndex, episodeName, source, positionSeconds, durationSeconds, updatedAt: this.#now() };
-    this.#data(userId).history.set(filmId, entry);
+    const { history } = this.#data(userId);
+    history.delete(filmId);
+    history.set(filmId, entry);
     return ok({ ok: true });
   }
 

@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     include: ['e2e/screens/*.screens.ts'],
     environment: 'node',
-    globalSetup: ['e2e/harness/buildOnce.ts'],
+    globalSetup: ['e2e/harness/buildOnce.ts', 'e2e/screens/buildDemoRoot.ts'],
     testTimeout: 60_000,
     hookTimeout: 420_000,
   },

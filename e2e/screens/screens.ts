@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import { FIXTURE_IDS } from '../../tools/local-service/catalogue.js';
 import type { AppUnderTest } from '../harness/startApp.js';
 import { scanLoginCode, signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
+import { DEMO_ROOT_SCRIPT } from './buildDemoRoot.js';
 
 /** One screen of `npm run screens`: its file name and how a user gets there from the home screen. */
 export interface Screen {
@@ -11,6 +14,8 @@ export interface Screen {
 }
 
 const POSTERS = { altSuffix: '海报', atLeast: 4 } as const;
+const LOGIN_CODE = { role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') } as const;
+const HISTORY_SAMPLE = { contentType: 'video', episodeIndex: 0, episodeName: '正片', source: '高清线路', durationSeconds: 5400 } as const;
 
 // Each later screen adds its entry here.
 export const SCREENS: readonly Screen[] = [
@@ -72,6 +77,15 @@ export const SCREENS: readonly Screen[] = [
     },
     pictures: { altSuffix: '二维码', atLeast: 1 },
   },
+  {
+    name: 'login-pending',
+    open: async ({ page }) => {
+      await page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
+      await page.find(LOGIN_CODE);
+      await page.waitForText('App 扫描');
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+  },
   // From here on signed in.
   {
     name: 'place-downloads',
@@ -94,6 +108,19 @@ export const SCREENS: readonly Screen[] = [
     pictures: { altSuffix: '海报', atLeast: 1 },
   },
   {
+    name: 'profile-history',
+    open: async ({ page, service }) => {
+      // Watched on the phone: a movie, then an episode of a series, then the movie again.
+      service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.movie, positionSeconds: 1250 });
+      service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.series, episodeIndex: 2, episodeName: '第3集', source: '标清线路', positionSeconds: 754, durationSeconds: 2700 });
+      service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.anime, episodeIndex: 4, episodeName: '第5集', positionSeconds: 3725 });
+      await page.click(navItem('我的片单'));
+      await page.click({ role: 'button', name: '观看历史' });
+      await page.find({ role: 'button', name: '继续观看青石巷' });
+    },
+    pictures: { altSuffix: '剧照', atLeast: 3 },
+  },
+  {
     name: 'login-scanned',
     open: async (app) => {
       await app.page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
@@ -101,5 +128,14 @@ export const SCREENS: readonly Screen[] = [
       app.service.api.scanLogin({ qrUri });
       await app.page.find({ role: 'heading', name: '扫码成功', within: dialog('手机扫码登录') });
     },
+  },
+  // Last: the demo root replaces the app's own root for the rest of the run.
+  {
+    name: 'demo-home',
+    open: async ({ page }) => {
+      await page.evaluate(await readFile(DEMO_ROOT_SCRIPT, 'utf8'));
+      await page.waitForText('本周编辑精选');
+    },
+    pictures: POSTERS,
   },
 ];

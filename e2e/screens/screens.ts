@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { FIXTURE_IDS } from '../../tools/local-service/catalogue.js';
 import type { AppUnderTest } from '../harness/startApp.js';
+import { until } from '../harness/pageDriver.js';
 import { scanLoginCode, signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
 import { DEMO_ROOT_SCRIPT } from './buildDemoRoot.js';
@@ -16,6 +17,13 @@ export interface Screen {
 const POSTERS = { altSuffix: '海报', atLeast: 4 } as const;
 const LOGIN_CODE = { role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') } as const;
 const HISTORY_SAMPLE = { contentType: 'video', episodeIndex: 0, episodeName: '正片', source: '高清线路', durationSeconds: 5400 } as const;
+
+/** What the account watched on the phone before this desktop signed in: a movie, a series episode, an anime one. */
+function seedPhoneHistory({ service }: AppUnderTest): void {
+  service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.movie, positionSeconds: 1250 });
+  service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.series, episodeIndex: 2, episodeName: '第3集', source: '标清线路', positionSeconds: 754, durationSeconds: 2700 });
+  service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.anime, episodeIndex: 4, episodeName: '第5集', positionSeconds: 3725 });
+}
 
 // Each later screen adds its entry here.
 export const SCREENS: readonly Screen[] = [
@@ -90,6 +98,7 @@ export const SCREENS: readonly Screen[] = [
   {
     name: 'place-downloads',
     open: async (app) => {
+      seedPhoneHistory(app);
       await signIn(app);
       await app.page.click(toolItem('下载'));
     },
@@ -109,14 +118,11 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'profile-history',
-    open: async ({ page, service }) => {
-      // Watched on the phone: a movie, then an episode of a series, then the movie again.
-      service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.movie, positionSeconds: 1250 });
-      service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.series, episodeIndex: 2, episodeName: '第3集', source: '标清线路', positionSeconds: 754, durationSeconds: 2700 });
-      service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.anime, episodeIndex: 4, episodeName: '第5集', positionSeconds: 3725 });
+    open: async ({ page }) => {
       await page.click(navItem('我的片单'));
       await page.click({ role: 'button', name: '观看历史' });
       await page.find({ role: 'button', name: '继续观看青石巷' });
+      await until('the sign-in toast to go', async () => ((await page.text()).includes('登录成功') ? undefined : true));
     },
     pictures: { altSuffix: '剧照', atLeast: 3 },
   },

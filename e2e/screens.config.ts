@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     include: ['e2e/screens/*.screens.ts'],
     environment: 'node',
-    globalSetup: ['e2e/harness/buildOnce.ts'],
+    globalSetup: ['e2e/harness/buildOnce.ts', 'e2e/screens/buildDemoRoot.ts'],
     // the guest lock screen waits out the 30 s preview
     testTimeout: 180_000,
     hookTimeout: 420_000,

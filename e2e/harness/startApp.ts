@@ -41,10 +41,11 @@ export interface ShellCall {
 
 export interface AppUnderTest {
   readonly service: LocalService;
+  /** The page of the app process running now (a new one after `restart`). */
   readonly page: PageDriver;
   readonly window: XWindow;
   readonly display: VirtualDisplay;
-  /** When the app process was started (ms since the epoch), for timings. */
+  /** When the app process running now was started (ms since the epoch), for timings. */
   readonly launchedAt: number;
   /** The app process's exit code, once it has ended. */
   readonly exited: Promise<number | null>;

@@ -1,7 +1,11 @@
 import { downloadEpisode, MIB, pointEpisode, runningPercent } from '../harness/downloads.js';
+import { readFile } from 'node:fs/promises';
+import { FIXTURE_IDS } from '../../tools/local-service/catalogue.js';
 import type { AppUnderTest } from '../harness/startApp.js';
+import { until } from '../harness/pageDriver.js';
 import { scanLoginCode, signIn } from '../harness/phone.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX, toolItem } from '../harness/places.js';
+import { DEMO_ROOT_SCRIPT } from './buildDemoRoot.js';
 
 /** One screen of `npm run screens`: its file name and how a user gets there from the home screen. */
 export interface Screen {
@@ -14,6 +18,15 @@ export interface Screen {
 }
 
 const POSTERS = { altSuffix: '海报', atLeast: 4 } as const;
+const LOGIN_CODE = { role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') } as const;
+const HISTORY_SAMPLE = { contentType: 'video', episodeIndex: 0, episodeName: '正片', source: '高清线路', durationSeconds: 5400 } as const;
+
+/** What the account watched on the phone before this desktop signed in: a movie, a series episode, an anime one. */
+function seedPhoneHistory({ service }: AppUnderTest): void {
+  service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.movie, positionSeconds: 1250 });
+  service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.series, episodeIndex: 2, episodeName: '第3集', source: '标清线路', positionSeconds: 754, durationSeconds: 2700 });
+  service.api.seedHistory({ ...HISTORY_SAMPLE, contentId: FIXTURE_IDS.anime, episodeIndex: 4, episodeName: '第5集', positionSeconds: 3725 });
+}
 
 // Each later screen adds its entry here.
 export const SCREENS: readonly Screen[] = [
@@ -94,11 +107,21 @@ export const SCREENS: readonly Screen[] = [
       await page.find({ role: 'button', name: '手机扫码继续观看' }, 120_000);
     },
   },
+  {
+    name: 'login-pending',
+    open: async ({ page }) => {
+      await page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
+      await page.find(LOGIN_CODE);
+      await page.waitForText('App 扫描');
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+  },
   // From here on signed in.
   {
     // A finished, a paused and a running download of one film, the running one slow enough to show its speed.
     name: 'downloads',
     open: async (app) => {
+      seedPhoneHistory(app);
       await signIn(app);
       const media = app.service.downloadMedia;
       pointEpisode(app, 0, media.addFile('screen-finished.mp4', 3 * MIB));
@@ -140,6 +163,16 @@ export const SCREENS: readonly Screen[] = [
     pictures: { altSuffix: '海报', atLeast: 1 },
   },
   {
+    name: 'profile-history',
+    open: async ({ page }) => {
+      await page.click(navItem('我的片单'));
+      await page.click({ role: 'button', name: '观看历史' });
+      await page.find({ role: 'button', name: '继续观看青石巷' });
+      await until('the sign-in toast to go', async () => ((await page.text()).includes('登录成功') ? undefined : true));
+    },
+    pictures: { altSuffix: '剧照', atLeast: 3 },
+  },
+  {
     name: 'login-scanned',
     open: async (app) => {
       await app.page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
@@ -148,7 +181,7 @@ export const SCREENS: readonly Screen[] = [
       await app.page.find({ role: 'heading', name: '扫码成功', within: dialog('手机扫码登录') });
     },
   },
-  // Last: a verified mandatory update blocks the window for the rest of the run.
+  // Near the end: a verified mandatory update blocks the window for the rest of the run.
   {
     name: 'must-install',
     open: async ({ page, service }) => {
@@ -158,5 +191,14 @@ export const SCREENS: readonly Screen[] = [
       await page.click({ role: 'button', name: '下载并验证更新' });
       await page.find(dialog('必须更新'));
     },
+  },
+  // Last: the demo root replaces the app's own root for the rest of the run.
+  {
+    name: 'demo-home',
+    open: async ({ page }) => {
+      await page.evaluate(await readFile(DEMO_ROOT_SCRIPT, 'utf8'));
+      await page.waitForText('本周编辑精选');
+    },
+    pictures: POSTERS,
   },
 ];

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
-import { navItem } from '../harness/places.js';
+import { dialog, navItem } from '../harness/places.js';
 import { ROOT, startApp, type AppUnderTest } from '../harness/startApp.js';
 import { paintVideoSlot } from '../harness/videoSlot.js';
 import { SCREENS } from './screens.js';
@@ -22,8 +22,11 @@ afterAll(async () => {
 
 it.each(SCREENS)('writes $name', async (screen) => {
   const { page } = app;
-  // Every screen starts from a fresh home screen: Escape closes what a screen opened, 首页 resets the stack.
+  // Every screen starts from a fresh home screen: Escape closes what a screen opened (the sign-in dialog only by
+  // its own button), 首页 resets the stack.
   await page.press('Escape');
+  const closeLogin = await page.findAll({ role: 'button', name: '关闭', within: dialog('手机扫码登录') });
+  if (closeLogin[0] !== undefined) await page.click(closeLogin[0]);
   await page.click(navItem('首页'));
   await page.waitForText('猜你喜欢');
   await screen.open(app);

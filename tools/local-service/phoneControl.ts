@@ -1,5 +1,5 @@
-// The control side of the business API: the phone stand-in (scan, approve, expire a QR login), token
-// revocation, auth settings and fault switches, plus a small page that lets a person approve a login by
+// The control side of the business API: the phone stand-in (scan, approve, expire a QR login), seeded watch
+// history, token revocation, auth settings and fault switches, plus a small page that lets a person approve a login by
 // hand. None of it is reachable through the service origin.
 import { isRecord, type PlainRecord } from '../../core/base/checks.js';
 import { NOTICE_SCENARIOS, type NoticeScenario } from './notices.js';
@@ -87,6 +87,10 @@ export const SERVICE_CONTROL_COMMANDS: Readonly<Record<string, ServiceControlCom
   '/control/tokens/list': (api) => ({ sessions: api.listSessions() }),
   '/control/tokens/revoke': (api, input) => ({ revoked: api.revokeTokens(optionalNumber(fields(input).userId)) }),
   '/control/tokens/expire-access': (api) => ({ expired: api.expireAccessTokens() }),
+  '/control/history/seed': (api, input) => {
+    const { userId, ...sample } = fields(input);
+    return { history: api.seedHistory(sample, optionalNumber(userId)) };
+  },
   '/control/auth/settings': (api, input) => ({ settings: api.configure(settingsOf(input)) }),
   '/control/faults': (api, input) => {
     api.setFault(faultOf(input));

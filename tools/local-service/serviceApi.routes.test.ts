@@ -211,6 +211,19 @@ describe('the mounted business API', () => {
     expect((await control('/control/tokens/revoke')).json).toMatchObject({ ok: true });
   });
 
+  it('seeds history for an account through the control port, checked as the history route checks a sample', async () => {
+    const sample = { contentType: 'video', contentId: movie, episodeIndex: 1, episodeName: '第2集', source: '备用线路', positionSeconds: 61, durationSeconds: 1800 };
+    expect((await control('/control/history/seed', sample)).json).toMatchObject({ ok: true, history: [{ contentId: movie, episodeIndex: 1, positionSeconds: 61 }] });
+    // Saved within the same millisecond, the later sample still lists first.
+    expect((await control('/control/history/seed', { ...sample, contentId: series })).json).toMatchObject({ history: [{ contentId: series }, { contentId: movie }] });
+    const token = await signIn();
+    const listed = envelope(await send({ url: `${apiBase}me/history?contentType=video`, headers: { authorization: `Bearer ${token}` } }));
+    expect(listed.data).toMatchObject([{ contentId: series }, { contentId: movie, episodeName: '第2集', source: '备用线路' }]);
+    for (const bad of [{ ...sample, positionSeconds: -1 }, { ...sample, contentId: 999_999 }, { ...sample, userId: 999_999 }]) {
+      expect((await control('/control/history/seed', bad)).status).toBe(400);
+    }
+  });
+
   it('takes faults through the control port and forgets its state on reset', async () => {
     expect((await control('/control/faults', { route: 'GET categories', kind: 'code', code: 1003, message: '繁忙' })).status).toBe(200);
     const categories = { url: `${apiBase}categories` };

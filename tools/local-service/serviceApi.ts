@@ -310,6 +310,15 @@ export class ServiceApi {
     return this.#loginView(login);
   }
 
+  /**
+   * Records a history sample for a user as if their app had saved it (the fields of POST me/history); answers
+   * the user's history as GET me/history lists it. A bad sample, an unknown film or user throws.
+   */
+  seedHistory(sample: PlainRecord, userId: number = FIXTURE_IDS.firstUser): readonly PlainRecord[] {
+    if (this.#user(userId) === undefined || this.#recordHistory(sample, userId).code !== 0) throw new ControlInputError();
+    return this.#historyList(userId);
+  }
+
   listSessions(): readonly SessionView[] {
     return [...this.#sessions.values()].map((session) => ({
       id: session.id,
@@ -557,7 +566,8 @@ export class ServiceApi {
   }
 
   #historyList(userId: number): PlainRecord[] {
-    const entries = [...this.#data(userId).history.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+    // Newest first; of samples saved in the same millisecond, the later one.
+    const entries = [...this.#data(userId).history.values()].reverse().sort((a, b) => b.updatedAt - a.updatedAt);
     return entries.flatMap((entry) => {
       const film = this.#films.get(entry.filmId);
       if (film === undefined) return [];
@@ -567,7 +577,11 @@ export class ServiceApi {
   }
 
   #saveHistory(request: ServiceRequest, userId: number): Reply {
-    const body = jsonBody(request);
+    return this.#recordHistory(jsonBody(request), userId);
+  }
+
+  /** Records one history sample, checked as the history route checks it. */
+  #recordHistory(body: PlainRecord | undefined, userId: number): Reply {
     const filmId = whole(body?.contentId, 1);
     const episodeIndex = whole(body?.episodeIndex, 0, 100_000);
     const positionSeconds = whole(body?.positionSeconds, 0, 604_800);
@@ -581,7 +595,9 @@ export class ServiceApi {
     }
     if (!this.#films.has(filmId)) return notFound();
     const entry = { filmId, episodeIndex, episodeName, source, positionSeconds, durationSeconds, updatedAt: this.#now() };
-    this.#data(userId).history.set(filmId, entry);
+    const { history } = this.#data(userId);
+    history.delete(filmId);
+    history.set(filmId, entry);
     return ok({ ok: true });
   }
 

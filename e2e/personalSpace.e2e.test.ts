@@ -1,0 +1,93 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_IDS } from '../tools/local-service/catalogue.js';
+import { until } from './harness/pageDriver.js';
+import { signIn } from './harness/phone.js';
+import { dialog, navItem, toolItem } from './harness/places.js';
+import { queriesOf } from './harness/serviceLog.js';
+import { startApp, type AppUnderTest } from './harness/startApp.js';
+
+const AUTOPLAY = { role: 'button', name: '自动播放下一集' };
+const HISTORY_PANEL = { role: 'region', name: '观看历史' };
+const CLEAR_ALERT = { role: 'alertdialog', name: '确认清空观看历史' };
+const EPISODES = { role: 'group', name: '选集' };
+
+async function savedSettings(app: AppUnderTest): Promise<unknown> {
+  return JSON.parse(await readFile(path.join(app.userData, 'settings.v1.json'), 'utf8'));
+}
+
+// A signed-in user's own space: what they watched on another device, and settings that outlive the app.
+describe('the personal space of a signed-in user in the real app', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+    // Watched on the phone before this desktop signs in: the older a movie, the newer an episode of a series.
+    const sample = { contentType: 'video', episodeIndex: 0, episodeName: '正片', source: '高清线路', positionSeconds: 600, durationSeconds: 5400 };
+    app.service.api.seedHistory({ ...sample, contentId: FIXTURE_IDS.movie });
+    app.service.api.seedHistory({ ...sample, contentId: FIXTURE_IDS.series, episodeIndex: 2, episodeName: '第3集', source: '标清线路', positionSeconds: 754, durationSeconds: 2700 });
+    await signIn(app);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    expect(app?.leftoverProcesses()).toEqual([]);
+  });
+
+  it('the profile lists the account history, newest first, and resuming an entry opens its episode', async () => {
+    const { page } = app;
+    await page.click(navItem('我的片单'));
+    await page.click({ role: 'button', name: '观看历史' });
+    await page.find({ role: 'button', name: '继续观看青石巷', within: HISTORY_PANEL });
+    const entries = await page.findAll({ role: 'button', within: HISTORY_PANEL });
+    const series = await page.find({ role: 'button', name: '继续观看青石巷' });
+    const movie = await page.find({ role: 'button', name: '继续观看星河彼岸' });
+    expect(entries.indexOf(series)).toBeLessThan(entries.indexOf(movie));
+    await page.waitForText('12:34');
+
+    await page.click(series);
+    const resume = dialog('继续播放');
+    await page.waitForText('是否继续观看《青石巷》？');
+    await page.click({ role: 'button', name: '从记录处继续', within: resume });
+    await page.find({ role: 'heading', name: '播放器' });
+    // Back from the player lands on the film's page with the recorded line and episode chosen.
+    await page.click({ role: 'button', name: '返回上一页' });
+    await page.waitForText('播放线路与选集');
+    await until('第3集 chosen', async () => ((await page.property({ role: 'button', name: '第3集', within: EPISODES }, 'pressed')) === 'true' ? true : undefined));
+    await page.find({ role: 'combobox', name: '播放源' });
+    expect(await page.evaluate("document.querySelector('select.picker__select').value")).toBe('标清线路');
+  });
+
+  it('clearing the history asks first, then the service sees the clear', async () => {
+    const { page, service } = app;
+    await page.click(navItem('我的片单'));
+    await page.click({ role: 'button', name: '观看历史' });
+    await page.click({ role: 'button', name: '清空记录', within: HISTORY_PANEL });
+    await page.find(CLEAR_ALERT);
+    await page.waitForText('清空全部观看历史？');
+    expect(queriesOf(service, 'me/history', 'DELETE')).toHaveLength(0);
+    await page.click({ role: 'button', name: '确认清空', within: CLEAR_ALERT });
+    await page.gone(CLEAR_ALERT);
+    await page.waitForText('还没有观看记录');
+    expect(queriesOf(service, 'me/history', 'DELETE')).toHaveLength(1);
+    // The service's own list held nothing more: after the clear it answers only what is recorded next.
+    expect(service.api.seedHistory({ contentType: 'video', contentId: FIXTURE_IDS.anime, episodeIndex: 0, episodeName: '第1集', source: '高清线路', positionSeconds: 1, durationSeconds: 60 })).toHaveLength(1);
+  });
+
+  it('a settings toggle is saved into the settings file and is still off after the app restarts', async () => {
+    await app.page.click(toolItem('设置'));
+    await until('the settings loaded', async () => ((await app.page.property(AUTOPLAY, 'pressed')) === 'true' ? true : undefined));
+    await app.page.click(AUTOPLAY);
+    await until('the saved settings', async () => {
+      const settings = await savedSettings(app);
+      return typeof settings === 'object' && settings !== null && 'autoplayNext' in settings && settings.autoplayNext === false ? true : undefined;
+    });
+
+    await app.restart();
+    const { page } = app;
+    // The session survives too: the same keyring holds it.
+    await page.waitForText('已登录用户');
+    await page.click(toolItem('设置'));
+    await until('the settings loaded after the restart', async () => ((await page.property(AUTOPLAY, 'pressed')) === 'false' ? true : undefined));
+    expect(await savedSettings(app)).toMatchObject({ version: 1, autoplayNext: false, hardwareDecode: true, launchAtLogin: false });
+  });
+});

@@ -9,9 +9,14 @@ import { queriesOf } from './harness/serviceLog.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
 
 const AUTOPLAY = { role: 'button', name: '自动播放下一集' };
+const HARDWARE_DECODE = { role: 'button', name: '硬件解码' };
 const HISTORY_PANEL = { role: 'region', name: '观看历史' };
 const CLEAR_ALERT = { role: 'alertdialog', name: '确认清空观看历史' };
 const EPISODES = { role: 'group', name: '选集' };
+
+async function pressedAfterLoad(app: AppUnderTest, toggle: typeof AUTOPLAY, pressed: 'true' | 'false'): Promise<void> {
+  await until(`${toggle.name} shown ${pressed}`, async () => ((await app.page.property(toggle, 'pressed')) === pressed ? true : undefined));
+}
 
 async function savedSettings(app: AppUnderTest): Promise<unknown> {
   return JSON.parse(await readFile(path.join(app.userData, 'settings.v1.json'), 'utf8'));
@@ -35,6 +40,11 @@ describe('the personal space of a signed-in user in the real app', () => {
 
   it('the profile lists the account history, newest first, and resuming an entry opens its episode', async () => {
     const { page } = app;
+    // The clips are shorter than the recorded position, so the resumed episode ends at once: it must not move on.
+    await page.click(toolItem('设置'));
+    await pressedAfterLoad(app, AUTOPLAY, 'true');
+    await page.click(AUTOPLAY);
+    await pressedAfterLoad(app, AUTOPLAY, 'false');
     await page.click(navItem('我的片单'));
     await page.click({ role: 'button', name: '观看历史' });
     await page.find({ role: 'button', name: '继续观看青石巷', within: HISTORY_PANEL });
@@ -48,9 +58,10 @@ describe('the personal space of a signed-in user in the real app', () => {
     const resume = dialog('继续播放');
     await page.waitForText('是否继续观看《青石巷》？');
     await page.click({ role: 'button', name: '从记录处继续', within: resume });
-    await page.find({ role: 'heading', name: '播放器' });
+    await page.find({ role: 'region', name: '播放器' });
+    await page.find({ role: 'heading', name: '青石巷 第3集' });
     // Back from the player lands on the film's page with the recorded line and episode chosen.
-    await page.click({ role: 'button', name: '返回上一页' });
+    await page.click({ role: 'button', name: '返回影片详情' });
     await page.waitForText('播放线路与选集');
     await until('第3集 chosen', async () => ((await page.property({ role: 'button', name: '第3集', within: EPISODES }, 'pressed')) === 'true' ? true : undefined));
     await page.find({ role: 'combobox', name: '播放源' });
@@ -75,11 +86,11 @@ describe('the personal space of a signed-in user in the real app', () => {
 
   it('a settings toggle is saved into the settings file and is still off after the app restarts', async () => {
     await app.page.click(toolItem('设置'));
-    await until('the settings loaded', async () => ((await app.page.property(AUTOPLAY, 'pressed')) === 'true' ? true : undefined));
-    await app.page.click(AUTOPLAY);
+    await pressedAfterLoad(app, HARDWARE_DECODE, 'true');
+    await app.page.click(HARDWARE_DECODE);
     await until('the saved settings', async () => {
       const settings = await savedSettings(app);
-      return typeof settings === 'object' && settings !== null && 'autoplayNext' in settings && settings.autoplayNext === false ? true : undefined;
+      return typeof settings === 'object' && settings !== null && 'hardwareDecode' in settings && settings.hardwareDecode === false ? true : undefined;
     });
 
     await app.restart();
@@ -87,7 +98,8 @@ describe('the personal space of a signed-in user in the real app', () => {
     // The session survives too: the same keyring holds it.
     await page.waitForText('已登录用户');
     await page.click(toolItem('设置'));
-    await until('the settings loaded after the restart', async () => ((await page.property(AUTOPLAY, 'pressed')) === 'false' ? true : undefined));
-    expect(await savedSettings(app)).toMatchObject({ version: 1, autoplayNext: false, hardwareDecode: true, launchAtLogin: false });
+    await pressedAfterLoad(app, HARDWARE_DECODE, 'false');
+    expect(await page.property(AUTOPLAY, 'pressed')).toBe('false');
+    expect(await savedSettings(app)).toMatchObject({ version: 1, autoplayNext: false, hardwareDecode: false, launchAtLogin: false });
   });
 });

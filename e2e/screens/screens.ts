@@ -15,6 +15,8 @@ export interface Screen {
   readonly video?: true;
   /** Pictures (by the end of their alternative text) that must have been drawn first. */
   readonly pictures?: { readonly altSuffix: string; readonly atLeast: number };
+  /** Undoes what the screen changed beyond the page's own state, once it is written. */
+  readonly leave?: (app: AppUnderTest) => Promise<void>;
 }
 
 const POSTERS = { altSuffix: '海报', atLeast: 4 } as const;
@@ -142,6 +144,8 @@ export const SCREENS: readonly Screen[] = [
     name: 'player-playing',
     open: async ({ page }) => {
       await page.click(featuredPoster('长安夜行'));
+      // Past the episodes that the downloads screen pointed at its plain files.
+      await page.click({ role: 'button', name: '第5集', within: { role: 'group', name: '选集' } });
       await page.click({ role: 'button', name: '开始播放' });
       await page.find({ role: 'button', name: '暂停' }, 60_000);
       await page.waitForText('条弹幕');
@@ -181,7 +185,18 @@ export const SCREENS: readonly Screen[] = [
       await app.page.find({ role: 'heading', name: '扫码成功', within: dialog('手机扫码登录') });
     },
   },
-  // Near the end: a verified mandatory update blocks the window for the rest of the run.
+  {
+    name: 'demo-home',
+    open: async ({ page }) => {
+      await page.evaluate(await readFile(DEMO_ROOT_SCRIPT, 'utf8'));
+      await page.waitForText('本周编辑精选');
+    },
+    pictures: POSTERS,
+    leave: async ({ page }) => {
+      await page.evaluate('globalThis.restoreAppRoot(), true');
+    },
+  },
+  // Last: a verified mandatory update blocks the window for the rest of the run.
   {
     name: 'must-install',
     open: async ({ page, service }) => {
@@ -191,14 +206,5 @@ export const SCREENS: readonly Screen[] = [
       await page.click({ role: 'button', name: '下载并验证更新' });
       await page.find(dialog('必须更新'));
     },
-  },
-  // Last: the demo root replaces the app's own root for the rest of the run.
-  {
-    name: 'demo-home',
-    open: async ({ page }) => {
-      await page.evaluate(await readFile(DEMO_ROOT_SCRIPT, 'utf8'));
-      await page.waitForText('本周编辑精选');
-    },
-    pictures: POSTERS,
   },
 ];

@@ -35,4 +35,5 @@ it.each(SCREENS)('writes $name', async (screen) => {
   const file = path.join(OUT, `${screen.name}.png`);
   await page.screenshot(file);
   if (screen.video === true) await paintVideoSlot(app, file);
+  await screen.leave?.(app);
 });

@@ -150,9 +150,20 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
+  // The two answer over connections of their own, so neither waits for the other.
   const prepare = async (): Promise<void> => {
-    secureStorage = await createSecretServiceStorage({ env }).catch(() => UNAVAILABLE_STORAGE);
-    if (hasDisplay) screen = await createX11Screen({ display }).catch(() => undefined);
+    await Promise.all([
+      createSecretServiceStorage({ env }).then(
+        (storage) => (secureStorage = storage),
+        () => undefined,
+      ),
+      hasDisplay
+        ? createX11Screen({ display }).then(
+            (connected) => (screen = connected),
+            () => undefined,
+          )
+        : undefined,
+    ]);
   };
   const application = new NodeApplication({
     appPath: options.appPath,

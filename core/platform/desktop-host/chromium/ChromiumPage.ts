@@ -154,10 +154,13 @@ export class ChromiumPage implements Page {
       else if (event.sessionId !== undefined && this.#frameSessions.has(event.sessionId)) this.#onFrameEvent(event.sessionId, event);
     });
     const { connection, sessionId } = attachment;
-    const version = await connection.send('Browser.getVersion');
-    this.#userAgent = markedUserAgent(typeof version['userAgent'] === 'string' ? version['userAgent'] : '');
+    // The user agent waits for the browser's version; the rest of the set-up goes out meanwhile.
+    const userAgent = connection.send('Browser.getVersion').then((version) => {
+      this.#userAgent = markedUserAgent(typeof version['userAgent'] === 'string' ? version['userAgent'] : '');
+      return connection.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }, sessionId);
+    });
     await Promise.all([
-      connection.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }, sessionId),
+      userAgent,
       connection.send('Page.enable', {}, sessionId),
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),

@@ -220,13 +220,13 @@ export class ChromiumWindow implements AppWindow {
     connection.onClose(() => this.destroy());
     const browserGone = new Promise<never>((_resolve, reject) => connection.onClose(() => reject(new WindowUnavailableError())));
     browserGone.catch(() => undefined);
-    // Awaited together: a browser that ends at once fails both, and neither may go unhandled.
+    // Awaited together: a browser that ends at once fails them all, and none may go unhandled. Downloads are the
+    // core's business; the page's own download requests go nowhere, from before the page loads.
     const [target] = await Promise.all([
       this.#waitForMainTarget(connection),
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
-    // Downloads are the core's business; the page's own download requests go nowhere.
-    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId, launchUrl: process.launchUrl }, this.#deps.bridgeScript);
     if (target.waiting) await connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
     const found = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });

@@ -37,7 +37,7 @@ import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
 import { describeStartupFailure } from './startupFailure.js';
 import { createBuildUpdateManager } from './update/composeUpdateManager.js';
 import type { UpdateManager } from './update/UpdateManager.js';
-import { createMainWindow } from './window/mainWindow.js';
+import { createMainWindow, loadMainPage } from './window/mainWindow.js';
 import { registerWindowHandlers } from './window/windowControls.js';
 
 /** The concrete services this build composes. */
@@ -136,6 +136,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
       : {
           createMainWindow: (workArea) =>
             createMainWindow({ windowFactory, isPackaged: application.isPackaged, appPath: application.getAppPath(), workArea }),
+          loadMainPage: (window) => loadMainPage(window, application.isPackaged, application.getAppPath()),
         }),
     bindRendererShutdown,
     holdWindowClose,

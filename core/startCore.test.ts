@@ -173,6 +173,7 @@ function recordingComposition(options: { gateResult?: Promise<boolean> } = {}) {
       handles.reloaded = reloaded;
     },
     holdWindowClose: () => log.push('holdWindowClose'),
+    loadMainPage: (window) => log.push(`loadMainPage:${handles.windows.indexOf(window as FakeWindow)}`),
   };
   return { log, handles, factories, releaseGate: (ok: boolean) => releaseGate(ok) };
 }
@@ -221,13 +222,13 @@ const READY_ORDER = [
   'registerPlayerHandlers',
   'createWindowShutdown:downloadManager',
   'bindAppShutdown',
-  'createMainWindow:{"x":0,"y":0,"width":1920,"height":1040}',
   'createVideoHostManager:0',
   'createMpvManager:videoHostManager-1:/opt/lumeval:true:/opt/lumeval/resources',
   'createResolvedPlayback:mainApiClient:mpvManager-1',
   'createShutdownCoordinator:downloadManager:mpvManager-1:videoHostManager-1',
   'bindRendererShutdown:true',
   'holdWindowClose',
+  'loadMainPage:0',
 ];
 
 describe('startCore', () => {
@@ -237,16 +238,21 @@ describe('startCore', () => {
     expect(log).toEqual([]);
   });
 
-  it('builds and registers in order, all in one turn after the gate has been waited for', async () => {
+  it('opens the window while the gate initialises, then builds and registers in order and loads the page, all in one turn', async () => {
     const { application, clock, log, releaseGate } = await started();
     application.emitReady();
     await flushMicrotasks();
-    expect(log).toEqual(['createPinPolicyManager:desktop-pin-policy.v1.json', 'createSecurityGate:pinPolicyManager', 'gate.initialize']);
+    expect(log).toEqual([
+      'createPinPolicyManager:desktop-pin-policy.v1.json',
+      'createSecurityGate:pinPolicyManager',
+      'createMainWindow:{"x":0,"y":0,"width":1920,"height":1040}',
+      'gate.initialize',
+    ]);
     expect(application.calls).not.toContain('onActivate');
 
     releaseGate(false);
     await flushMicrotasks();
-    expect(log.slice(3)).toEqual([...READY_ORDER, 'microtask', 'next task']);
+    expect(log.slice(4)).toEqual([...READY_ORDER, 'microtask', 'next task']);
     expect(application.calls.at(-1)).toBe('onActivate');
 
     // The optional services start only behind the composition, each in its own task; failures stop nothing.
@@ -261,7 +267,23 @@ describe('startCore', () => {
     const { application, log } = await started({ gateResult: Promise.reject(new Error('no trust')) });
     application.emitReady();
     await flushMicrotasks();
-    expect(log.slice(3, 3 + READY_ORDER.length)).toEqual(READY_ORDER);
+    expect(log.slice(4, 4 + READY_ORDER.length)).toEqual(READY_ORDER);
+    expect(application.exitCodes).toEqual([]);
+  });
+
+  it('gives a window closed while the gate initialises no resources and no page, and forgets it', async () => {
+    let accessor: (() => AppWindow | undefined) | undefined;
+    const { application, handles, log, releaseGate } = await started({
+      factories: { registerWindowHandlers: (_registry, getMainWindow) => (accessor = getMainWindow) },
+    });
+    application.emitReady();
+    await flushMicrotasks();
+    firstWindow(handles).destroy();
+    releaseGate(true);
+    await flushMicrotasks();
+    expect(log.filter((entry) => /^(createVideoHostManager|bindRendererShutdown|holdWindowClose|loadMainPage)/.test(entry))).toEqual([]);
+    expect(accessor?.()).toBeUndefined();
+    expect(handles.windows).toHaveLength(1);
     expect(application.exitCodes).toEqual([]);
   });
 

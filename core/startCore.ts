@@ -150,8 +150,10 @@ export interface CoreFactories<S extends CoreServiceTypes = CoreServiceTypes> {
     readonly downloadManager: S['downloadManager'] | undefined;
   }) => (reason: ShutdownReason) => Promise<void>;
   readonly bindAppShutdown?: (application: Application, shutdown: (reason: ShutdownReason) => Promise<void>) => unknown;
-  /** Creates the main window on the given work area; it starts loading its page at once. */
+  /** Creates the main window on the given work area; it shows only its launch document until its page loads. */
   readonly createMainWindow?: (workArea: Rectangle | undefined) => AppWindow;
+  /** Starts loading the main window's page, without waiting for it. */
+  readonly loadMainPage?: (window: AppWindow) => unknown;
   readonly bindRendererShutdown?: (
     page: Page,
     shutdown: (reason: ShutdownReason) => Promise<void>,
@@ -222,7 +224,19 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
   if (startRuntimeProbe({ application, argv: application.argv, pipes: deps.pipes, readRuntimeFacts: deps.readRuntimeFacts, clock })) return;
   if (!(await claimSingleInstance(application, getMainWindow))) return;
 
-  const compose = (gate: S['securityGate'] | undefined): void => {
+  /** Opens a main window, which shows its launch document until `openMainWindow` loads its page. */
+  const createWindow = (): AppWindow | undefined => {
+    if (f.createMainWindow === undefined) return undefined;
+    const screen = deps.screen;
+    const window = f.createMainWindow(screen?.getDisplayWorkArea(screen.getCursorScreenPoint()));
+    mainWindow = window;
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = undefined;
+    });
+    return window;
+  };
+
+  const compose = (gate: S['securityGate'] | undefined, opened: AppWindow | undefined): void => {
     const userData = application.getPath('userData');
     const inUserData = (file: string): string => path.join(userData, file);
 
@@ -317,11 +331,9 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
       slot.set(own.resources);
     };
 
-    const openMainWindow = (): void => {
-      if (f.createMainWindow === undefined) return;
-      const screen = deps.screen;
-      const window = f.createMainWindow(screen?.getDisplayWorkArea(screen.getCursorScreenPoint()));
-      mainWindow = window;
+    // A window closed while the start-up ran gets no resources and no page: the application is quitting.
+    const openMainWindow = (window = createWindow()): void => {
+      if (window === undefined || window.isDestroyed()) return;
       createWindowResources(window);
       f.bindRendererShutdown?.(
         window.page,
@@ -336,12 +348,10 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
         },
       );
       f.holdWindowClose?.(window, () => shutdownWindowResources('window-close'));
-      window.onClosed(() => {
-        if (mainWindow === window) mainWindow = undefined;
-      });
+      f.loadMainPage?.(window);
     };
 
-    openMainWindow();
+    openMainWindow(opened);
     application.onActivate(() => {
       if (application.windowCount() === 0) openMainWindow();
     });
@@ -350,8 +360,11 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
   const ready = async (): Promise<void> => {
     const pinPolicyManager = f.createPinPolicyManager?.(path.join(application.getPath('userData'), PIN_POLICY_FILE));
     const gate = pinPolicyManager === undefined ? undefined : f.createSecurityGate?.(pinPolicyManager);
+    // The browser starts while trust is set up; the page loads only once the gate has answered and every handler is
+    // registered.
+    const opened = createWindow();
     if (gate !== undefined) await settle(() => gate.initialize()).catch(() => false);
-    compose(gate);
+    compose(gate, opened);
   };
 
   application.onReady(() => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeWindowFactory } from '../platform/fakes/FakeWindow.js';
-import { createMainWindow, DEV_SERVER_URL } from './mainWindow.js';
+import { createMainWindow, DEV_SERVER_URL, loadMainPage } from './mainWindow.js';
 
 function create(isPackaged: boolean) {
   const windowFactory = new FakeWindowFactory();
@@ -29,13 +29,19 @@ describe('createMainWindow', () => {
     });
   });
 
+  it('loads no page until asked to', () => {
+    expect(create(true).window.loaded).toEqual([]);
+  });
+
   it('loads the packaged page from the program’s own files', () => {
     const { window } = create(true);
+    loadMainPage(window, true, '/opt/lumeval');
     expect(window.loaded).toEqual([{ kind: 'file', path: path.join('/opt/lumeval', 'dist', 'client', 'index.html') }]);
   });
 
   it('loads the development server with developer tools when not packaged', () => {
     const { window } = create(false);
+    loadMainPage(window, false, '/opt/lumeval');
     expect(DEV_SERVER_URL).toBe('http://127.0.0.1:5173/');
     expect(window.loaded).toEqual([{ kind: 'url', url: DEV_SERVER_URL }]);
     expect(window.options?.devTools).toBe(true);

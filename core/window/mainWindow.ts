@@ -26,8 +26,8 @@ export function mainPageSource(isPackaged: boolean, appPath: string): PageSource
 }
 
 /**
- * Creates the frameless main window centred on `workArea`, refuses every navigation and new window that
- * the page asks for, and starts loading the page without waiting for it.
+ * Creates the frameless main window centred on `workArea` and refuses every navigation and new window that
+ * the page asks for; the page loads with `loadMainPage`.
  */
 export function createMainWindow(deps: MainWindowDeps): AppWindow {
   requirePort(deps.windowFactory, ['createMainWindow'], 'Window factory is required');
@@ -51,6 +51,10 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
   // The window always shows the page it loaded; a reload is not a navigation the page starts.
   window.page.setNavigationHandler(() => 'deny');
   window.page.setWindowOpenHandler(() => 'deny');
-  window.loadPage(mainPageSource(deps.isPackaged, deps.appPath));
   return window;
+}
+
+/** Starts loading the main window's page without waiting for it. */
+export function loadMainPage(window: AppWindow, isPackaged: boolean, appPath: string): void {
+  window.loadPage(mainPageSource(isPackaged, appPath));
 }

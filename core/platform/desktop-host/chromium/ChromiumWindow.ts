@@ -227,9 +227,13 @@ export class ChromiumWindow implements AppWindow {
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
-    await this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId, launchUrl: process.launchUrl }, this.#deps.bridgeScript);
-    if (target.waiting) await connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
-    const found = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    // The window is looked up while the page's session is set up; the page stays paused until that is done.
+    const [found] = await Promise.all([
+      connection.send('Browser.getWindowForTarget', { targetId: target.targetId }),
+      this.page
+        .attach({ connection, sessionId: target.sessionId, targetId: target.targetId, launchUrl: process.launchUrl }, this.#deps.bridgeScript)
+        .then(() => (target.waiting ? connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId) : undefined)),
+    ]);
     const windowId = found['windowId'];
     if (typeof windowId !== 'number') throw new WindowUnavailableError();
     const { x, y, width, height } = this.#deps.options.bounds;

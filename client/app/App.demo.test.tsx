@@ -22,18 +22,18 @@ describe('demo root', () => {
     fireEvent.click(within(screen.getByRole('group', { name: '内容分类' })).getByRole('button', { name: '剧集' }));
     expect(screen.getByRole('button', { name: /雾港来信/ })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /雾港来信/ }));
-    expect((screen.getByRole('button', { name: '开始播放' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(((await screen.findByRole('button', { name: '开始播放' })) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByRole('button', { name: '收藏影片' })).toBeNull();
 
     fireEvent.click(within(screen.getByRole('complementary')).getByRole('button', { name: '手机扫码登录' }));
-    const dialog = within(screen.getByRole('dialog', { name: '手机扫码登录' }));
+    const dialog = within(await screen.findByRole('dialog', { name: '手机扫码登录' }));
     expect(dialog.getByRole('img', { name: '电脑登录二维码' })).toBeTruthy();
     fireEvent.click(dialog.getByRole('button', { name: '演示：已完成扫码' }));
     await act(async () => undefined);
     fireEvent.click(await screen.findByRole('button', { name: '模拟手机确认' }));
     expect(await screen.findByText('登录成功，片单与进度已同步')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('账号已通过手机端验证')).toBeTruthy();
+    expect(await screen.findByText('账号已通过手机端验证')).toBeTruthy();
     expect(api.favorites).not.toHaveBeenCalled();
   });
 });

@@ -64,7 +64,7 @@ describe('root operations', () => {
     expect(sidebar('主导航')('button', { name: '电影' }).getAttribute('aria-current')).toBe('page');
     expect(topTab('电影').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(sidebar('主导航')('button', { name: '我的片单' }));
-    expect(screen.getByText('片单尚未同步')).toBeTruthy();
+    expect(await screen.findByText('片单尚未同步')).toBeTruthy();
   });
 
   it('a chosen episode survives the player, and so does one chosen in the player: detail, 开始播放, 第3集, Back', async () => {

@@ -1,8 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilmCard } from '../browse/browseModel.js';
 import { BrowseView } from '../browse/BrowseView.js';
-import { DetailPage } from '../detail/DetailPage.js';
-import { DownloadsPage } from '../downloads/DownloadsPage.js';
 import type { DownloadStartRequest } from '../downloads/downloadTask.js';
 import { useDownloads } from '../downloads/useDownloads.js';
 import type { HistoryEntry, VideoDetail } from '../data/records.js';
@@ -11,19 +9,14 @@ import { useFavorites } from '../library/useFavorites.js';
 import { useWatchHistory } from '../library/useWatchHistory.js';
 import { useDesktopSettings } from '../data/useDesktopSettings.js';
 import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
-import { ProfilePage } from '../profile/ProfilePage.js';
-import { SettingsPage } from '../settings/SettingsPage.js';
-import { HelpPage } from '../help/HelpPage.js';
 import { DEMO_MOVIES } from '../demo/demoMovies.js';
 import { demoProfileSections } from '../demo/DemoProfile.js';
-import { QrLoginModal } from '../login/QrLoginModal.js';
 import { useLoginController } from '../login/useLoginController.js';
 import type { MpvClient, PlayerCallbacks } from '../player/mpvClient.js';
-import { PlayerPage, type PlayerMovie } from '../player/PlayerPage.js';
+import type { PlayerMovie } from '../player/PlayerPage.js';
 import type { VideoHostClient } from '../player/videoHostClient.js';
 import { RuntimeConfigProvider } from '../resources/RuntimeConfigProvider.js';
 import { MandatoryUpdateDialog } from '../operations/MandatoryUpdateDialog.js';
-import { OperationsPage } from '../operations/OperationsPage.js';
 import { StartupNoticeDialog } from '../operations/StartupNoticeDialog.js';
 import { UpdatePromptDialog } from '../operations/UpdatePromptDialog.js';
 import { useOperations } from '../operations/useOperations.js';
@@ -50,6 +43,16 @@ import { Toast } from './Toast.js';
 import { useSearchShortcut } from './useSearchShortcut.js';
 import { useSessionSync } from './useSessionSync.js';
 import './app.css';
+
+// Screens that the home screen does not show load on their first visit, so the first paint parses less.
+const DetailPage = lazy(() => import('../detail/DetailPage.js').then((module) => ({ default: module.DetailPage })));
+const PlayerPage = lazy(() => import('../player/PlayerPage.js').then((module) => ({ default: module.PlayerPage })));
+const DownloadsPage = lazy(() => import('../downloads/DownloadsPage.js').then((module) => ({ default: module.DownloadsPage })));
+const OperationsPage = lazy(() => import('../operations/OperationsPage.js').then((module) => ({ default: module.OperationsPage })));
+const ProfilePage = lazy(() => import('../profile/ProfilePage.js').then((module) => ({ default: module.ProfilePage })));
+const SettingsPage = lazy(() => import('../settings/SettingsPage.js').then((module) => ({ default: module.SettingsPage })));
+const HelpPage = lazy(() => import('../help/HelpPage.js').then((module) => ({ default: module.HelpPage })));
+const QrLoginModal = lazy(() => import('../login/QrLoginModal.js').then((module) => ({ default: module.QrLoginModal })));
 
 export type AppProps = Readonly<
   ClientOverrides & {
@@ -431,20 +434,22 @@ export function App(props: AppProps) {
             onRouteStateChange={updateRouteState}
           />
         </div>
-        {page}
+        <Suspense fallback={null}>{page}</Suspense>
       </main>
       {overlay === 'mandatory-update' ? <MandatoryUpdateDialog update={update} /> : null}
       {overlay === 'login' && login.context !== null ? (
-        <QrLoginModal
-          session={login.context.session}
-          intent={login.context.intent}
-          error={login.error}
-          demoActions={login.demoActions}
-          onClose={login.closeLogin}
-          onRetry={login.retry}
-          onScan={login.scan}
-          onConfirm={login.confirm}
-        />
+        <Suspense fallback={null}>
+          <QrLoginModal
+            session={login.context.session}
+            intent={login.context.intent}
+            error={login.error}
+            demoActions={login.demoActions}
+            onClose={login.closeLogin}
+            onRetry={login.retry}
+            onScan={login.scan}
+            onConfirm={login.confirm}
+          />
+        </Suspense>
       ) : null}
       {overlay === 'startup-notice' && startupNotice !== null ? <StartupNoticeDialog notice={startupNotice} onDismiss={operations.dismissStartupNotice} /> : null}
       {overlay === 'update-prompt' && offered !== null ? <UpdatePromptDialog update={offered} onLater={putOffUpdate} onDownload={downloadOfferedUpdate} /> : null}

@@ -29,7 +29,7 @@ describe('operations in the root', () => {
   it('"下载更新" opens the operations page and starts the download there', async () => {
     const { updater } = renderRoot();
     fireEvent.click(within(await screen.findByRole('dialog', { name: '发现新版本' })).getByRole('button', { name: '下载更新' }));
-    expect(screen.getByRole('heading', { name: '公告与更新', level: 1 })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '公告与更新', level: 1 })).toBeTruthy();
     expect(updater.calls).toContain('download');
     act(() => updater.publish({ status: 'downloading', downloadedBytes: 2048, totalBytes: 4096 }));
     expect(screen.getByRole('status', { name: '更新下载状态' }).textContent).toContain('50%');

@@ -7,6 +7,7 @@ import type { DesktopSettingsState } from '../data/useDesktopSettings.js';
 import type { VantorelApi } from '../data/vantorelApi.js';
 import type { DetailFavorites } from '../detail/DetailPage.js';
 import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
+import { AlertLine } from '../shell/AlertLine.js';
 import { ProfileChip } from '../shell/ProfileChip.js';
 import type { MpvClient, PlayerCallbacks } from './mpvClient.js';
 import type { PlaybackProgress } from './playerSnapshot.js';
@@ -202,11 +203,7 @@ export function PlayerPage(props: Readonly<PlayerPageProps>) {
               <Heart aria-hidden="true" size={18} fill={isFavorite ? 'currentColor' : 'none'} />
             </button>
           </div>
-          {!demoMode && favorites.error !== '' ? (
-            <p className="alert" role="alert">
-              {favorites.error}
-            </p>
-          ) : null}
+          {demoMode ? null : <AlertLine text={favorites.error} />}
           <p className="episode-panel__facts">
             {facts.join(' · ')}
             {movie.score !== undefined && movie.score !== '' ? (

@@ -102,6 +102,19 @@ describe('starting a choice', () => {
     await waitFor(() => expect(stage.onPlaybackEnded).toHaveBeenCalledTimes(1));
     expect(stage.host.isShown()).toBe(false);
   });
+
+  it('keeps the video hidden when the ended run still reports changes', async () => {
+    const stage = renderStage({ authenticated: true });
+    const generation = await stage.play(590);
+    stage.player.emit('mpv://ended', playing(generation, 600, { status: 'ended' }));
+    await waitFor(() => expect(stage.onPlaybackEnded).toHaveBeenCalledTimes(1));
+    const shownBefore = stage.host.visibility.length;
+    stage.emit(playing(generation, 600, { status: 'ended', voConfigured: false }));
+    stage.emit(playing(generation, 600, { status: 'ended', paused: true }));
+    await waitFor(() => expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(3));
+    expect(stage.host.visibility.slice(shownBefore)).not.toContain(true);
+    expect(stage.host.isShown()).toBe(false);
+  });
 });
 
 describe('the guest preview and the login dialog', () => {

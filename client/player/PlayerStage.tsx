@@ -214,7 +214,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
         return;
       }
     }
-    if (ready && !isLocked() && !isLoginOpen() && statusRef.current !== 'error') setVideoVisible(true);
+    // an ended run still reports changes (mpv closing its output), and those must not bring the video back
+    if (ready && !isLocked() && !isLoginOpen() && statusRef.current !== 'error' && statusRef.current !== 'ended') setVideoVisible(true);
   }
 
   function handleEnded(raw: unknown): void {

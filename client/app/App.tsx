@@ -375,6 +375,7 @@ export function App(props: AppProps) {
         settings={settings}
         onAwaitMediaAnchor={() => previewGate.awaitMediaAnchor()}
         onBack={goBack}
+        onPlay={playFilm}
         onPreviewLogin={() => openLogin('preview')}
         onProfile={() => openProfile()}
         onSelectionChange={changePlayerSelection}

@@ -129,7 +129,8 @@ try {
   const baseline = await twoDownloads(0);
   process.stdout.write(`two downloads of ${String(MEDIA_BYTES / 1024 / 1024)} MiB at once through the manager, the store also holding N tasks\n`);
   process.stdout.write(`       0 tasks: ${baseline.seconds.toFixed(2)} s, ${String(baseline.reports)} writes, ${baseline.reportMs.toFixed(2)} ms a write\n`);
-  for (const count of [100, 1000, 10_000]) {
+  // The store holds at most 10,000 tasks, the two downloads among them.
+  for (const count of [100, 1000, 9_998]) {
     const run = await twoDownloads(count);
     process.stdout.write(
       `  ${String(count).padStart(6)} tasks: ${run.seconds.toFixed(2)} s, ${String(run.reports)} writes, ${run.reportMs.toFixed(2)} ms a write; speed ${(baseline.seconds / run.seconds).toFixed(2)} of the empty store's\n`,

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endApp } from './harness/endApp.js';
 import { categoryTab, dialog, featuredPoster, filterChoice, navItem, resourceLink, SEARCH_BOX } from './harness/places.js';
 import { signIn } from './harness/phone.js';
 import { queriesOf, waitForRequest } from './harness/serviceLog.js';
@@ -12,11 +12,7 @@ describe('browsing as a guest in the real app', () => {
   beforeAll(async () => {
     app = await startApp();
   });
-  afterAll(async () => {
-    await app?.stop();
-    expect(app?.leftoverProcesses()).toEqual([]);
-    expect(existsSync(app?.browserProfile ?? '')).toBe(false);
-  });
+  afterAll(() => endApp(app));
 
   it('shows the featured film and the home rows with their posters drawn, loaded without a referrer', async () => {
     const { page, service } = app;

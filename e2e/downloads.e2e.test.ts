@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHlsVod } from '../tools/local-service/hlsMedia.js';
 import { DOWNLOAD_FILM as FILM, downloadEpisode, MIB, pointEpisode, runningPercent, SPEED } from './harness/downloads.js';
+import { endApp } from './harness/endApp.js';
 import { until } from './harness/pageDriver.js';
 import { signIn } from './harness/phone.js';
 import { dialog, toolItem } from './harness/places.js';
@@ -41,10 +42,7 @@ describe('downloads in the real app', () => {
     pointEpisode(app, 2, '/hls-media/journey/master1.m3u8');
     await signIn(app);
   });
-  afterAll(async () => {
-    await app?.stop();
-    expect(app?.leftoverProcesses()).toEqual([]);
-  });
+  afterAll(() => endApp(app));
 
   it(
     'downloads an episode from the detail page with progress and speed, pauses and resumes it, opens its folder, plays it and removes it with its file',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endApp } from './harness/endApp.js';
 import { dialog } from './harness/places.js';
 import { until } from './harness/pageDriver.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
@@ -16,10 +17,7 @@ describe('notices and a mandatory update in the real app', () => {
       },
     });
   });
-  afterAll(async () => {
-    await app?.stop();
-    expect(app?.leftoverProcesses()).toEqual([]);
-  });
+  afterAll(() => endApp(app));
 
   it('shows the forced notice at start, before anything else', async () => {
     const { page } = app;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../tools/local-service/catalogue.js';
+import { endApp } from './harness/endApp.js';
 import { until } from './harness/pageDriver.js';
 import { signIn } from './harness/phone.js';
 import { dialog, navItem, toolItem } from './harness/places.js';
@@ -33,10 +34,7 @@ describe('the personal space of a signed-in user in the real app', () => {
     app.service.api.seedHistory({ ...sample, contentId: FIXTURE_IDS.series, episodeIndex: 2, episodeName: '第3集', source: '标清线路', positionSeconds: 754, durationSeconds: 2700 });
     await signIn(app);
   });
-  afterAll(async () => {
-    await app?.stop();
-    expect(app?.leftoverProcesses()).toEqual([]);
-  });
+  afterAll(() => endApp(app));
 
   it('the profile lists the account history, newest first, and resuming an entry opens its episode', async () => {
     const { page } = app;

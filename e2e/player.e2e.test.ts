@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { LoggedRequest } from '../tools/local-service/localService.js';
 import { MEDIA_CLIPS } from '../tools/setup/localMedia.mjs';
+import { endApp } from './harness/endApp.js';
 import { until } from './harness/pageDriver.js';
 import { scanLoginCode } from './harness/phone.js';
 import { dialog, featuredPoster, navItem, toolItem } from './harness/places.js';
@@ -83,10 +84,7 @@ describe('watching in the real app', () => {
   beforeAll(async () => {
     app = await startApp();
   });
-  afterAll(async () => {
-    await app?.stop();
-    expect(app?.leftoverProcesses()).toEqual([]);
-  });
+  afterAll(() => endApp(app));
 
   it('locks a guest after 30 s in all, across episodes that follow by themselves, and sign-in from the lock resumes', async () => {
     const { page, service } = app;

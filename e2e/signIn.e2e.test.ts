@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endApp } from './harness/endApp.js';
 import { until } from './harness/pageDriver.js';
 import { scanLoginCode } from './harness/phone.js';
 import { dialog, featuredPoster, navItem, toolItem } from './harness/places.js';
@@ -16,10 +17,7 @@ describe('signing in by QR code in the real app', () => {
   beforeAll(async () => {
     app = await startApp();
   });
-  afterAll(async () => {
-    await app?.stop();
-    expect(app?.leftoverProcesses()).toEqual([]);
-  });
+  afterAll(() => endApp(app));
 
   it('a guest favourite opens the QR dialog; once the phone scans and approves, the favourite reaches the service once', async () => {
     const { page, service } = app;

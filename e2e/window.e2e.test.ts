@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endApp } from './harness/endApp.js';
 import { navItem, windowButton } from './harness/places.js';
 import { until } from './harness/pageDriver.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
@@ -9,11 +9,7 @@ beforeAll(async () => {
   app = await startApp();
   await app.page.find(navItem('首页'));
 });
-afterAll(async () => {
-  await app?.stop();
-  expect(app?.leftoverProcesses()).toEqual([]);
-  expect(existsSync(app?.browserProfile ?? '')).toBe(false);
-});
+afterAll(() => endApp(app));
 
 const isMinimised = (state: string): boolean => state.includes('_NET_WM_STATE_HIDDEN');
 const isMaximised = (state: string): boolean => state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');

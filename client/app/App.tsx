@@ -378,6 +378,7 @@ export function App(props: AppProps) {
         settings={settings}
         onAwaitMediaAnchor={() => previewGate.awaitMediaAnchor()}
         onBack={goBack}
+        onPlay={playFilm}
         onPreviewLogin={() => openLogin('preview')}
         onProfile={() => openProfile()}
         onSelectionChange={changePlayerSelection}

@@ -5,6 +5,7 @@ import { Poster, PosterGrid } from '../browse/PosterGrid.js';
 import type { VideoDetail } from '../data/records.js';
 import type { VideoDetailState } from '../data/useContentQueries.js';
 import type { DownloadStartRequest } from '../downloads/downloadTask.js';
+import { AlertLine } from '../shell/AlertLine.js';
 import { ContentState } from '../shell/ContentState.js';
 import { ProfileChip } from '../shell/ProfileChip.js';
 import { selectSourceEpisode } from './selectSourceEpisode.js';
@@ -131,11 +132,7 @@ export function DetailPage(props: DetailPageProps) {
                   </button>
                 )}
               </div>
-              {!demoMode && favorites.error !== '' ? (
-                <p className="alert" role="alert">
-                  {favorites.error}
-                </p>
-              ) : null}
+              {demoMode ? null : <AlertLine text={favorites.error} />}
             </div>
           </section>
           <section className="detail__section" aria-label="播放线路与选集">

@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { APP_INFO } from '../app/appInfo.js';
 import { AppDownloadQrCard } from '../resources/AppDownloadQrCard.js';
 import { useRuntimeConfig } from '../resources/RuntimeConfigProvider.js';
+import { AlertLine } from '../shell/AlertLine.js';
 import { IconButton } from '../shell/IconButton.js';
 import type { ShownLoginSession } from './useLoginController.js';
 import { QrCountdown } from './QrCountdown.js';
@@ -110,11 +111,7 @@ export function QrLoginModal({ session, intent, error, demoActions, onClose, onR
             ) : null}
           </div>
         )}
-        {error === '' ? null : (
-          <p className="alert" role="alert">
-            {error}
-          </p>
-        )}
+        <AlertLine text={error} />
         {session?.state === 'expired' || error !== '' ? (
           <button type="button" className="button button--primary qr-login__retry" onClick={onRetry}>
             <RefreshCw aria-hidden="true" size={15} />

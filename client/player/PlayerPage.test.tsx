@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPreviewGate } from '../app/previewGate.js';
 import type { PlaySource } from '../data/records.js';
 import { DEFAULT_SETTINGS } from '../data/settingsClient.js';
+import { DEMO_MOVIES } from '../demo/demoMovies.js';
 import type { VantorelApi } from '../data/vantorelApi.js';
 import { createBridgePlayerClient } from './mpvClient.js';
 import { PlayerPage, type PlayerMovie, type PlayerPageProps } from './PlayerPage.js';
@@ -129,5 +130,23 @@ describe('choosing', () => {
     expect(screen.getByRole('combobox', { name: '播放线路' }).textContent).toBe('暂无信息');
     expect(await screen.findByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
     expect(page.player.methodCalls('startIdentity')).toEqual([]);
+  });
+});
+
+describe('recommendations', () => {
+  it.each([
+    { name: 'demo mode recommends the other demo films, which play', demoMode: true, shown: DEMO_MOVIES.length - 1 },
+    { name: 'the live page recommends nothing', demoMode: false, shown: 0 },
+  ])('$name', ({ demoMode, shown }) => {
+    const onPlay = vi.fn();
+    const [current, next] = DEMO_MOVIES;
+    renderPage({ demoMode, onPlay, movie: { ...SERIES, id: current!.id } });
+    const row = screen.queryByRole('region', { name: '看完这部，也许你会喜欢' });
+    expect(row?.querySelectorAll('li').length ?? 0).toBe(shown);
+    if (row === null) return;
+    expect(row.textContent).toContain('根据影片气质与观看偏好推荐');
+    expect(row.textContent).not.toContain(current!.title);
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(next!.title, 'u') }));
+    expect(onPlay).toHaveBeenCalledWith(next);
   });
 });

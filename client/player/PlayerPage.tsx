@@ -1,12 +1,16 @@
 import { ArrowLeft, Clapperboard, Heart } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { APP_INFO } from '../app/appInfo.js';
+import type { FilmCard } from '../browse/browseModel.js';
+import { PosterGrid } from '../browse/PosterGrid.js';
 import type { PreviewGate, PreviewSnapshot } from '../app/previewGate.js';
 import type { PlaySource } from '../data/records.js';
 import type { DesktopSettingsState } from '../data/useDesktopSettings.js';
 import type { VantorelApi } from '../data/vantorelApi.js';
 import type { DetailFavorites } from '../detail/DetailPage.js';
+import { DEMO_MOVIES } from '../demo/demoMovies.js';
 import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
+import { AlertLine } from '../shell/AlertLine.js';
 import { ProfileChip } from '../shell/ProfileChip.js';
 import type { MpvClient, PlayerCallbacks } from './mpvClient.js';
 import type { PlaybackProgress } from './playerSnapshot.js';
@@ -63,6 +67,7 @@ export interface PlayerPageProps {
   readonly settings: Pick<DesktopSettingsState, 'value'>;
   readonly onAwaitMediaAnchor: () => unknown;
   readonly onBack: () => void;
+  readonly onPlay?: (film: FilmCard) => void;
   readonly onPreviewLogin: () => void;
   readonly onProfile: () => void;
   readonly onSelectionChange: (source: string, episodeIndex: number) => void;
@@ -202,11 +207,7 @@ export function PlayerPage(props: Readonly<PlayerPageProps>) {
               <Heart aria-hidden="true" size={18} fill={isFavorite ? 'currentColor' : 'none'} />
             </button>
           </div>
-          {!demoMode && favorites.error !== '' ? (
-            <p className="alert" role="alert">
-              {favorites.error}
-            </p>
-          ) : null}
+          {demoMode ? null : <AlertLine text={favorites.error} />}
           <p className="episode-panel__facts">
             {facts.join(' · ')}
             {movie.score !== undefined && movie.score !== '' ? (
@@ -269,6 +270,15 @@ export function PlayerPage(props: Readonly<PlayerPageProps>) {
           </dl>
         </aside>
       </div>
+      {demoMode && props.onPlay !== undefined ? (
+        <section className="player-page__recommended" aria-label="看完这部，也许你会喜欢">
+          <header className="browse-section__header">
+            <h2>看完这部，也许你会喜欢</h2>
+            <span className="browse-section__note">根据影片气质与观看偏好推荐</span>
+          </header>
+          <PosterGrid movies={DEMO_MOVIES.filter((film) => film.id !== movie.id)} onPlay={props.onPlay} layout="row" />
+        </section>
+      ) : null}
     </div>
   );
 }

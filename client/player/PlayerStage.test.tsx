@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLAYBACK_ERROR_TEXT } from './PlayerStage.js';
 import { playerSnapshot, playing } from './testing/fakePlayerBridge.js';
-import { layOutSlot, renderStage } from './testing/renderStage.js';
+import { layOutSlot, layOutSlotAt, renderStage } from './testing/renderStage.js';
 
 beforeEach(layOutSlot);
 afterEach(() => {
@@ -101,6 +101,42 @@ describe('starting a choice', () => {
     stage.player.emit('mpv://ended', playing(generation, 600, { status: 'ended' }));
     await waitFor(() => expect(stage.onPlaybackEnded).toHaveBeenCalledTimes(1));
     expect(stage.host.isShown()).toBe(false);
+  });
+
+  it('keeps the video hidden when the ended run still reports changes', async () => {
+    const stage = renderStage({ authenticated: true });
+    const generation = await stage.play(590);
+    stage.player.emit('mpv://ended', playing(generation, 600, { status: 'ended' }));
+    await waitFor(() => expect(stage.onPlaybackEnded).toHaveBeenCalledTimes(1));
+    const shownBefore = stage.host.visibility.length;
+    stage.emit(playing(generation, 600, { status: 'ended', voConfigured: false }));
+    stage.emit(playing(generation, 600, { status: 'ended', paused: true }));
+    await waitFor(() => expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(3));
+    expect(stage.host.visibility.slice(shownBefore)).not.toContain(true);
+    expect(stage.host.isShown()).toBe(false);
+  });
+});
+
+describe('the slot at the viewport\'s edge', () => {
+  it.each([
+    { name: 'a sliver of 0.3 px left at the top', slot: { x: 100, y: -449.7, width: 800, height: 450 } },
+    { name: 'a sliver of 0.4 px left at the bottom', slot: { x: 100, y: window.innerHeight - 0.4, width: 800, height: 450 } },
+    { name: 'nothing left at the top', slot: { x: 100, y: -500, width: 800, height: 450 } },
+  ])('hides the video for $name without an error, and shows it again when the slot returns', async ({ slot }) => {
+    const stage = renderStage({ authenticated: true });
+    await stage.play(12);
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+    const sent = stage.host.rects.length;
+    layOutSlotAt(slot);
+    fireEvent.scroll(window);
+    await waitFor(() => expect(stage.host.isShown()).toBe(false));
+    expect(stage.host.rects).toHaveLength(sent);
+    expect(screen.queryByRole('alert')).toBeNull();
+    layOutSlot();
+    fireEvent.scroll(window);
+    await waitFor(() => expect(stage.host.rects).toHaveLength(sent + 1));
+    expect(stage.host.rects.at(-1)).toMatchObject({ y: 80, height: 450, visible: true });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

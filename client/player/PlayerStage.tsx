@@ -14,6 +14,7 @@ export type PlayerStageStatus = 'idle' | 'demo' | 'resolving' | 'opening' | 'rea
 
 export const PLAYBACK_ERROR_TEXT = '暂时无法播放，请切换线路或重试。';
 export const EARLY_SNAPSHOT_LIMIT = 64;
+const MIN_PLACEABLE_PX = 0.5;
 
 /** What the stage reads of the guest preview gate's snapshot. */
 export interface PreviewState {
@@ -214,7 +215,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
         return;
       }
     }
-    if (ready && !isLocked() && !isLoginOpen() && statusRef.current !== 'error') setVideoVisible(true);
+    // an ended run still reports changes (mpv closing its output), and those must not bring the video back
+    if (ready && !isLocked() && !isLoginOpen() && statusRef.current !== 'error' && statusRef.current !== 'ended') setVideoVisible(true);
   }
 
   function handleEnded(raw: unknown): void {
@@ -247,7 +249,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     const top = Math.max(0, box.top);
     const width = Math.min(window.innerWidth, box.right) - left;
     const height = Math.min(window.innerHeight, box.bottom) - top;
-    if (![left, top, width, height].every(Number.isFinite) || width <= 0 || height <= 0) {
+    // the host places whole pixels and refuses a box that rounds to none, as a sliver at the viewport's edge does
+    if (![left, top, width, height].every(Number.isFinite) || width < MIN_PLACEABLE_PX || height < MIN_PLACEABLE_PX) {
       // Off screen: hide the window but keep the wish, so the video returns with the slot.
       host.setVisible(false).catch(ignore);
       return;

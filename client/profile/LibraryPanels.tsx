@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { Poster } from '../browse/PosterGrid.js';
 import type { FavoriteEntry, HistoryEntry } from '../data/records.js';
 import { useDialogFocusTrap } from '../resources/useDialogFocusTrap.js';
+import { AlertLine } from '../shell/AlertLine.js';
 import { ContentState } from '../shell/ContentState.js';
 import { IconButton } from '../shell/IconButton.js';
 import { formatHistoryPosition } from './useAccountProfile.js';
@@ -150,11 +151,7 @@ export function HistoryPanel({
           {error}
         </p>
       ) : null}
-      {actionError === '' ? null : (
-        <p className="alert" role="alert">
-          {actionError}
-        </p>
-      )}
+      <AlertLine text={actionError} />
       {resuming === null ? null : (
         <ModalFrame role="dialog" title="继续播放" onClose={() => setResuming(null)}>
           {(firstRef) => (

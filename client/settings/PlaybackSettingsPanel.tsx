@@ -1,4 +1,5 @@
 import type { DesktopSettingsState } from '../data/useDesktopSettings.js';
+import { AlertLine } from '../shell/AlertLine.js';
 import { Toggle } from './Toggle.js';
 import './settings.css';
 
@@ -45,11 +46,7 @@ export function PlaybackSettingsPanel({ settings }: Readonly<{ settings: Setting
               </li>
             ))}
           </ul>
-          {error === '' ? null : (
-            <p className="alert" role="alert">
-              {error}
-            </p>
-          )}
+          <AlertLine text={error} />
         </>
       )}
     </section>

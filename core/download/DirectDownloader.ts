@@ -22,25 +22,16 @@ import {
   type StagePaths,
   type Validator,
 } from './directDownloadStage.js';
-import { DownloaderBase, type DownloaderSnapshot } from './mediaDownloader.js';
+import { DownloaderBase, type DownloaderSnapshot, type MediaDownloaderOptions } from './mediaDownloader.js';
 import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 
 export { DirectDownloadError } from './directDownloadErrors.js';
 export { removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
 
-export interface DirectDownloaderOptions {
-  readonly taskId: string;
-  readonly url: string;
-  readonly headers?: unknown;
-  readonly destinationPath: string;
-  readonly httpClient: MediaHttpClient | undefined;
-  readonly fileSystem?: FileSystem;
-  readonly now?: () => number;
+export interface DirectDownloaderOptions extends MediaDownloaderOptions {
   /** Timers for the media requests' deadlines; the system clock when absent. */
   readonly clock?: Clock;
-  readonly responseTimeoutMs?: number;
-  readonly bodyIdleTimeoutMs?: number;
 }
 
 interface ContentRange {

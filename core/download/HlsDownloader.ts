@@ -8,7 +8,7 @@ import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { readExaminedText, writeExclusive } from './directDownloadStage.js';
 import { M3u8Error, parseM3u8, selectVariant, type HlsMediaPlaylist } from './m3u8Parser.js';
-import { DownloaderBase, type DownloaderSnapshot } from './mediaDownloader.js';
+import { DownloaderBase, type DownloaderSnapshot, type MediaDownloaderOptions } from './mediaDownloader.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, SENSITIVE_CROSS_ORIGIN_HEADERS, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 
@@ -292,18 +292,9 @@ function localManifest(playlist: HlsMediaPlaylist, segmentJobs: readonly HlsJob[
   return `${lines.join('\n')}\n`;
 }
 
-export interface HlsDownloaderOptions {
-  readonly taskId: string;
-  readonly url: string;
-  readonly headers?: unknown;
-  readonly destinationPath: string;
-  readonly httpClient: MediaHttpClient | undefined;
-  readonly fileSystem?: FileSystem;
-  readonly now?: () => number;
+export interface HlsDownloaderOptions extends MediaDownloaderOptions {
   readonly concurrency?: number;
   readonly maxBandwidth?: number;
-  readonly bodyIdleTimeoutMs?: number;
-  readonly responseTimeoutMs?: number;
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { Disposable } from '../base/disposable.js';
 import { Listeners } from '../base/listeners.js';
+import type { FileSystem } from '../platform/fileSystem.js';
+import type { MediaHttpClient } from '../platform/mediaHttp.js';
 
 export type DownloaderState = 'paused' | 'downloading' | 'completed' | 'failed' | 'cancelled';
 
@@ -24,6 +26,19 @@ export interface MediaDownloader {
   cancel(): Promise<boolean>;
   /** Listeners run synchronously, in the order they were added. */
   on(event: 'progress', listener: (snapshot: DownloaderSnapshot) => void): Disposable;
+}
+
+/** What either downloader is given: the task, its media address and request headers, and where the file goes. */
+export interface MediaDownloaderOptions {
+  readonly taskId: string;
+  readonly url: string;
+  readonly headers?: unknown;
+  readonly destinationPath: string;
+  readonly httpClient: MediaHttpClient | undefined;
+  readonly fileSystem?: FileSystem;
+  readonly now?: () => number;
+  readonly responseTimeoutMs?: number;
+  readonly bodyIdleTimeoutMs?: number;
 }
 
 export const PROGRESS_INTERVAL_MS = 500;

@@ -126,9 +126,14 @@ export function createFakeVideoHostBridge() {
   let pointer: { x: number; y: number } | null = null;
   const snapshot = () =>
     Object.freeze({ ready: rects.length > 0, visible: visibility.at(-1) === true, requestedVisible: visibility.at(-1) === true, fullscreen: fullscreen.at(-1) === true, bounds: null, scaleFactor: 1, pointer });
+  // like the core, which places whole pixels and refuses a box that rounds to none
+  const roundsToNothing = (rect: unknown): boolean => {
+    const { width, height } = rect as { width: number; height: number };
+    return Math.floor(width + 0.5) <= 0 || Math.floor(height + 0.5) <= 0;
+  };
   const bridge: VideoHostBridge = {
     setRect(rect) {
-      if (refuseRects) return Promise.reject(new Error('Video host rectangle is invalid'));
+      if (refuseRects || roundsToNothing(rect)) return Promise.reject(new Error('Video host rectangle is invalid'));
       rects.push(rect);
       return Promise.resolve(snapshot());
     },

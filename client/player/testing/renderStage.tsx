@@ -21,10 +21,24 @@ export interface StageOptions {
 
 export type StageChange = Partial<Pick<PlayerStageProps, 'episodeIndex' | 'source' | 'loginVisible' | 'loginIntent'>>;
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const SLOT_BOX: Box = { x: 100, y: 80, width: 800, height: 450 };
+
 /** Lays the slot out where a browser would, since jsdom measures nothing. */
 export function layOutSlot(): void {
+  layOutSlotAt(SLOT_BOX);
+}
+
+/** Lays the slot out at the given box, the control bar right under it. */
+export function layOutSlotAt(slot: Box): void {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const box = this.classList.contains('player-slot') ? { x: 100, y: 80, width: 800, height: 450 } : { x: 100, y: 530, width: 800, height: 64 };
+    const box = this.classList.contains('player-slot') ? slot : { x: slot.x, y: slot.y + slot.height, width: slot.width, height: 64 };
     return { ...box, left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height, toJSON: () => box } as DOMRect;
   });
 }

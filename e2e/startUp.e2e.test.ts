@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endApp } from './harness/endApp.js';
 import { until } from './harness/pageDriver.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
 
@@ -8,10 +9,7 @@ let app: AppUnderTest;
 beforeAll(async () => {
   app = await startApp({ prepare: (service) => service.setPinDocumentFault({ mode: 'normal', delayMs: 8000 }) });
 });
-afterAll(async () => {
-  await app?.stop();
-  expect(app?.leftoverProcesses()).toEqual([]);
-});
+afterAll(() => endApp(app));
 
 it('closed by the window manager while the gate waits, the app quits with code 0 and its page never loads', async () => {
   const { page, window, service } = app;

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { startAbortableOperation } from '../core/base/abortableOperation.js';
 import { FakeWindow } from '../core/platform/fakes/FakeWindow.js';
 import { startVirtualDisplay } from '../core/platform/desktop-host/testing/virtualDisplay.js';
-import { createProcessStarter, statFile } from '../core/platform/node/nodeProcesses.js';
+import { createProcessStarter, statFile, supervisorEnvironment } from '../core/platform/node/nodeProcesses.js';
 import { systemClock } from '../core/platform/node/systemClock.js';
 import { createOverlayClock } from '../core/player/danmakuOverlay.js';
 import { MpvManager } from '../core/player/MpvManager.js';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
         },
         findMpvExecutable: () => mpv,
         findPipeSupervisor: () => SUPERVISOR,
-        spawnProcess: createProcessStarter({ ...display.env, LUMEVAL_PIPE_DIR: pipeDir }),
+        spawnProcess: createProcessStarter({ ...supervisorEnvironment(display.env), LUMEVAL_PIPE_DIR: pipeDir }),
         statSync: statFile,
         clock: systemClock,
         overlayClock: createOverlayClock(systemClock),

@@ -9,7 +9,7 @@ import { nodeFileSystem } from '../node/nodeFileSystem.js';
 import { systemClock } from '../node/systemClock.js';
 import type { PipeClient } from '../pipes.js';
 import type { AppWindow, MainWindowOptions, Screen, VideoHostWindowFactory, WindowFactory } from '../window.js';
-import { createProcessStarter, statFile } from '../node/nodeProcesses.js';
+import { createProcessStarter, statFile, supervisorEnvironment } from '../node/nodeProcesses.js';
 import type { ProcessStarter, StatFile } from '../processes.js';
 import { ChromiumWindow } from './chromium/ChromiumWindow.js';
 import { WindowUnavailableError } from './errors.js';
@@ -229,7 +229,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     player: Object.freeze({
       findMpvExecutable: () => findMpvOnPath(env),
       findPipeSupervisor: () => path.join(options.appPath, 'resources', 'bin', 'mpv-pipe-proxy'),
-      spawnProcess: createProcessStarter({ ...env, LUMEVAL_PIPE_DIR: runtimeFolder }),
+      spawnProcess: createProcessStarter({ ...supervisorEnvironment(env), LUMEVAL_PIPE_DIR: runtimeFolder }),
       statSync: statFile,
     }),
     allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),

@@ -90,6 +90,7 @@ let downloaders: FakeDownloader[];
 let probeResult: MediaProbeResult | 'hang';
 let probes: number;
 let opened: string[];
+let managers: DownloadManager[];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'lumeval-manager-'));
@@ -99,12 +100,17 @@ beforeEach(() => {
   probeResult = { kind: 'direct', size: 1000, contentType: 'video/mp4' };
   opened = [];
   probes = 0;
+  managers = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// A manager left running would store its tasks after the folder is gone, and so make it again.
+afterEach(async () => {
+  await Promise.all(managers.map((created) => created.shutdown()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 let uuid = 0;
 function manager(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
-  return new DownloadManager({
+  const created = new DownloadManager({
     store: new DownloadStore({ filePath: storeFile }),
     resolver: new FakeResolver(),
     downloadRoot: root,
@@ -123,6 +129,8 @@ function manager(options: Partial<DownloadManagerOptions> = {}): DownloadManager
     },
     ...options,
   });
+  managers.push(created);
+  return created;
 }
 
 const request = (episodeIndex: number, fields: Record<string, unknown> = {}): Record<string, unknown> => ({ vodId: '12', source: 'Line A', episodeIndex, title: 'Film', episodeLabel: `第${String(episodeIndex + 1)}集`, ...fields });

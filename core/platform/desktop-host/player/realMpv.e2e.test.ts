@@ -34,6 +34,7 @@ const near = (a: readonly number[], b: readonly number[], tolerance = 16): boole
 describe.skipIf(missing)('real mpv through the supervisor into the video host window', () => {
   let display: VirtualDisplay;
   let scratch: string;
+  let pageRoot: string | undefined;
   let host: ChromiumHost;
   let window: ChromiumWindow;
   let connection: X11Connection;
@@ -50,7 +51,7 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
     scratch = await mkdtemp(path.join(tmpdir(), 'lumeval-player-'));
     const material = createTrustMaterial(path.join(scratch, 'trust'), { days: 2 });
     service = await startLocalService({ material });
-    const pageRoot = await writeTestPage();
+    pageRoot = await writeTestPage();
     host = new ChromiumHost({ profileDir: path.join(scratch, 'profile'), bridgeScript: TEST_BRIDGE_SCRIPT, env: display.env });
     host.handle('test:loaded', () => undefined);
     host.handle('test:report', (_context, what, value) => {
@@ -95,6 +96,7 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
     await service?.close();
     await display?.stop();
     if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+    if (pageRoot !== undefined) await rm(pageRoot, { recursive: true, force: true });
   });
 
   it('opens, plays, pauses, seeks and ends, with the picture and a comment in the window, then plays HLS', async () => {

@@ -33,6 +33,7 @@ describe('playback settings', () => {
     const settings = hook({ status: 'error', error: '设置加载失败，请重试。' });
     render(<PlaybackSettingsPanel settings={settings} />);
     expect(screen.queryByRole('button', { name: '硬件解码' })).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('设置加载失败，请重试。');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(settings.load).toHaveBeenCalledTimes(1);
   });

@@ -27,12 +27,12 @@ export function PlaybackSettingsPanel({ settings }: Readonly<{ settings: Setting
       </header>
       {status === 'loading' ? <p className="settings-panel__loading">正在读取设置…</p> : null}
       {status === 'error' ? (
-        <p className="alert" role="alert">
-          {error}
+        <div className="settings-panel__failed">
+          <AlertLine text={error} />
           <button type="button" className="button" onClick={() => settings.load().catch(() => undefined)}>
             重试
           </button>
-        </p>
+        </div>
       ) : (
         <>
           <ul className="settings-panel__rows">

@@ -146,11 +146,7 @@ export function HistoryPanel({
   return (
     <>
       {body}
-      {error !== '' && !fullError && status !== 'loading' ? (
-        <p className="alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      {fullError ? null : <AlertLine text={error} />}
       <AlertLine text={actionError} />
       {resuming === null ? null : (
         <ModalFrame role="dialog" title="继续播放" onClose={() => setResuming(null)}>

@@ -84,6 +84,15 @@ describe('profile page', () => {
   });
 
   it.each([
+    { case: 'ready with items', status: 'ready' as const, items: [entry('1')], alerts: ['观看进度同步失败，将在下次播放时重试。'] },
+    { case: 'loading', status: 'loading' as const, items: [], alerts: ['观看进度同步失败，将在下次播放时重试。'] },
+    { case: 'failed without items', status: 'error' as const, items: [], alerts: [] },
+  ])('the history hook error shows below the panel unless the full error view shows it: $case', ({ status, items, alerts }) => {
+    renderProfile({ initialTab: 'history', history: { ...ready(items, { status, error: '观看进度同步失败，将在下次播放时重试。' }), clear: vi.fn(), remove: vi.fn() } });
+    expect(screen.queryAllByRole('alert').map((alert) => alert.textContent)).toEqual(alerts);
+  });
+
+  it.each([
     [65, '01:05'],
     [3725, '01:02:05'],
     [-4, '00:00'],

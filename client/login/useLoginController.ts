@@ -226,7 +226,7 @@ export function useLoginController(deps: LoginControllerDeps): LoginController {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const current = (): boolean => !stopped && shows(shownId);
-    const poll = (): void => {
+    const pollLoginSession = (): void => {
       settle(() => live.current.gateway.poll(shownId)).then(
         (answer) => {
           if (!current()) return;
@@ -237,16 +237,16 @@ export function useLoginController(deps: LoginControllerDeps): LoginController {
           }
           applyLoginSession(shownId, answer);
           if (answer.state === 'approved') void consumeApprovedLogin(shownId);
-          else if (answer.state === 'pending' || answer.state === 'scanned') timer = setTimeout(poll, POLL_INTERVAL_MS);
+          else if (answer.state === 'pending' || answer.state === 'scanned') timer = setTimeout(pollLoginSession, POLL_INTERVAL_MS);
         },
         () => {
           if (!current()) return;
           setError(POLL_FAILED_TEXT);
-          timer = setTimeout(poll, POLL_RETRY_MS);
+          timer = setTimeout(pollLoginSession, POLL_RETRY_MS);
         },
       );
     };
-    poll();
+    pollLoginSession();
     return () => {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);

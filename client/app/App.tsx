@@ -10,7 +10,6 @@ import { useWatchHistory } from '../library/useWatchHistory.js';
 import { useDesktopSettings } from '../data/useDesktopSettings.js';
 import { selectSourceEpisode } from '../detail/selectSourceEpisode.js';
 import { DEMO_MOVIES } from '../demo/demoMovies.js';
-import { demoProfileSections } from '../demo/DemoProfile.js';
 import { useLoginController } from '../login/useLoginController.js';
 import type { MpvClient, PlayerCallbacks } from '../player/mpvClient.js';
 import type { PlayerMovie } from '../player/PlayerPage.js';
@@ -405,7 +404,8 @@ export function App(props: AppProps) {
         onOpenDetail={(entry) => openDetail({ ...entry, typeId: 0, year: '', area: '' })}
         onLogin={() => openLogin('manual')}
         onResumeHistory={resumeHistoryEntry}
-        {...(demoMode ? { demoSections: demoProfileSections((movie) => playFilm(movie), showToast) } : {})}
+        onPlay={(movie) => playFilm(movie)}
+        onToast={showToast}
       />
     );
   } else if (route.name === 'settings') {

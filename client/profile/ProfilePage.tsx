@@ -1,8 +1,10 @@
 import { Bell, ChevronRight, Clock, Heart, LayoutGrid, MonitorSmartphone, Settings, ShieldCheck, Smartphone, UserRound, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { APP_INFO } from '../app/appInfo.js';
+import type { FilmCard } from '../browse/browseModel.js';
 import type { FavoriteEntry, HistoryEntry } from '../data/records.js';
 import type { VantorelApi } from '../data/vantorelApi.js';
+import { demoProfileSections } from '../demo/DemoProfile.js';
 import { ContentState } from '../shell/ContentState.js';
 import { IconButton } from '../shell/IconButton.js';
 import { Avatar } from '../shell/identity.js';
@@ -42,9 +44,13 @@ export interface ProfilePageProps {
   readonly onOpenDetail: (entry: FavoriteEntry) => void;
   readonly onLogin: () => void;
   readonly onResumeHistory: (entry: HistoryEntry) => void;
-  /** Demo mode only: its sections of the tabs, built from the demo library. */
-  readonly demoSections?: (tab: ProfileTab, setTab: (tab: ProfileTab) => void) => ReactNode;
+  /** Demo mode only: plays a film of the demo library. */
+  readonly onPlay?: (film: FilmCard) => void;
+  /** Demo mode only: shows a short note. */
+  readonly onToast?: (text: string) => void;
 }
+
+const ignore = (): void => undefined;
 
 const countOf = (hook: ListHook<unknown>): string => (hook.status === 'ready' ? String(hook.items.length) : '—');
 
@@ -83,7 +89,7 @@ function AccountLibrarySummary({ favorites, history, setTab }: Readonly<{ favori
 }
 
 export function ProfilePage(props: ProfilePageProps) {
-  const { accountApi, accountEpoch, authenticated, demoMode, favorites, history, settings, onOpenDetail, onLogin, onResumeHistory, demoSections } = props;
+  const { accountApi, accountEpoch, authenticated, demoMode, favorites, history, settings, onOpenDetail, onLogin, onResumeHistory } = props;
   const [tab, setTab] = useState<ProfileTab>(isTab(props.initialTab) ? props.initialTab : 'overview');
   const account = useAccountProfile({ accountEpoch, api: accountApi, enabled: authenticated && !demoMode });
   const signedIn = authenticated && !demoMode;
@@ -163,7 +169,7 @@ export function ProfilePage(props: ProfilePageProps) {
 
   let content: ReactNode;
   if (tab === 'settings') content = <PlaybackSettingsPanel settings={settings} />;
-  else if (demoMode) content = demoSections?.(tab, setTab) ?? null;
+  else if (demoMode) content = demoProfileSections(props.onPlay ?? ignore, props.onToast ?? ignore)(tab, setTab);
   else if (!authenticated) content = <LibrarySignInPrompt onLogin={onLogin} />;
   else if (tab === 'overview') content = <AccountLibrarySummary favorites={favorites} history={history} setTab={setTab} />;
   else if (tab === 'favorites') content = <FavoritesPanel {...favorites} onOpen={onOpenDetail} onRetry={favorites.retry} />;

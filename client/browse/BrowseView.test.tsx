@@ -84,6 +84,23 @@ describe('catalogue', () => {
   });
 });
 
+describe('a change of browse page', () => {
+  const movieCatalog = catalog();
+  const searchFromCatalog = currentRoute(pushRoute(createRouteStack(movieCatalog), { name: 'search', state: { query: '雾', page: 1 } }));
+  it.each([
+    { name: 'Back from a search to the catalogue it came from', from: searchFromCatalog, to: movieCatalog, sent: { typeId: 1, className: '剧情', sort: 'latest' } },
+    { name: 'a search opened from the catalogue', from: movieCatalog, to: searchFromCatalog, sent: { keyword: '雾', typeId: 1, className: '', sort: 'latest' } },
+  ])('$name asks for the list only with the categories of the new page', async ({ from, to, sent }) => {
+    const api = fakeApi();
+    const { rerenderWith } = renderView(from, api);
+    await screen.findByText(/第 1 \/ 1 页|找到 2 部相关影片/);
+    vi.mocked(api.videos).mockClear();
+    rerenderWith(to);
+    await screen.findByText(to.name === 'search' ? '找到 2 部相关影片' : '第 1 / 1 页');
+    expect(vi.mocked(api.videos).mock.calls).toEqual([[expect.objectContaining(sent)]]);
+  });
+});
+
 describe('top bar and cards', () => {
   it('the 4K tab cannot be clicked', () => {
     const { props } = renderView(createRouteEntry({ name: 'home' }));

@@ -47,19 +47,19 @@ export interface BrowseViewProps {
 
 type Destination = (film: VideoDetail) => void;
 
-interface Preparation {
+interface PlaybackPreparation {
   readonly status: 'idle' | 'loading' | 'error';
   readonly brief?: FilmCard;
   readonly destination?: Destination;
   readonly error?: string;
 }
 
-const IDLE: Preparation = Object.freeze({ status: 'idle' });
+const IDLE: PlaybackPreparation = Object.freeze({ status: 'idle' });
 export const PREPARATION_ERROR = '无法加载完整剧集信息，请重试。';
 
 /** Loads the full film of a card before it plays; a change of the browse entry drops a late answer. */
-function usePlaybackPreparation(api: VantorelApi, route: RouteEntry, demoMode: boolean): { readonly preparation: Preparation; prepare(card: FilmCard, destination: Destination): void } {
-  const [preparation, setPreparation] = useState<Preparation>(IDLE);
+function usePlaybackPreparation(api: VantorelApi, route: RouteEntry, demoMode: boolean): { readonly preparation: PlaybackPreparation; prepareFullFilm(card: FilmCard, destination: Destination): void } {
+  const [preparation, setPreparation] = useState<PlaybackPreparation>(IDLE);
   const counter = useRef(0);
   useEffect(
     () => () => {
@@ -68,7 +68,7 @@ function usePlaybackPreparation(api: VantorelApi, route: RouteEntry, demoMode: b
     },
     [route],
   );
-  const prepare = useCallback(
+  const prepareFullFilm = useCallback(
     (card: FilmCard, destination: Destination) => {
       if (demoMode) {
         destination(card as VideoDetail);
@@ -89,7 +89,7 @@ function usePlaybackPreparation(api: VantorelApi, route: RouteEntry, demoMode: b
     },
     [api, demoMode],
   );
-  return { preparation, prepare };
+  return { preparation, prepareFullFilm };
 }
 
 function Heading({ eyebrow, title, line }: Readonly<{ eyebrow: string; title: string; line: string }>) {
@@ -135,12 +135,12 @@ export function BrowseView(props: BrowseViewProps) {
     enabled: live && categories.status === 'ready' && (isCatalog || (isSearch && hasQuery)),
     query: isSearch ? { keyword: query, typeId: categories.typeId, sort: 'latest', page } : { typeId: categories.typeId, ...filters, page },
   });
-  const { preparation, prepare } = usePlaybackPreparation(api, route, useDemoContent);
+  const { preparation, prepareFullFilm } = usePlaybackPreparation(api, route, useDemoContent);
 
   const homeContent: HomeSections | null = home.content;
   const kindFor = (card: FilmCard): FilmKind | undefined => kindOfCard(card, lastCategories.current, homeContent);
   const open = (card: FilmCard): void => onOpenDetail(card, kindFor(card));
-  const playFull = (card: FilmCard): void => prepare(card, (film) => onPlay(film, kindFor(card)));
+  const playFull = (card: FilmCard): void => prepareFullFilm(card, (film) => onPlay(film, kindFor(card)));
   const changePage = (next: number): void => onRouteStateChange({ page: next });
 
   let block;
@@ -237,7 +237,7 @@ export function BrowseView(props: BrowseViewProps) {
             type="button"
             className="button"
             onClick={() => {
-              if (preparation.brief !== undefined && preparation.destination !== undefined) prepare(preparation.brief, preparation.destination);
+              if (preparation.brief !== undefined && preparation.destination !== undefined) prepareFullFilm(preparation.brief, preparation.destination);
             }}
           >
             重试

@@ -130,6 +130,8 @@ const IDLE_FILTERS: CategoryFiltersState = Object.freeze({
   error: '',
 });
 
+const LOADING_FILTERS: CategoryFiltersState = Object.freeze({ ...IDLE_FILTERS, status: 'loading' });
+
 export function useCategoryFilters(input: {
   readonly api: VantorelApi;
   readonly enabled?: boolean;
@@ -137,17 +139,20 @@ export function useCategoryFilters(input: {
   readonly kind?: CatalogKind;
 }): Retryable<CategoryFiltersState> {
   const { api, enabled = true, includeFilters = true, kind = 'all' } = input;
-  const [state, setState] = useState<CategoryFiltersState>(enabled ? { ...IDLE_FILTERS, status: 'loading' } : IDLE_FILTERS);
+  // The state names the inputs it answers, so a render with new inputs never passes on the old categories.
+  const inputs = `${String(enabled)}|${String(includeFilters)}|${kind}`;
+  const [state, setState] = useState<{ readonly inputs: string; readonly value: CategoryFiltersState }>({ inputs, value: enabled ? LOADING_FILTERS : IDLE_FILTERS });
   const [retryCount, retry] = useRetry();
   const fence = useLoadFence();
 
   useEffect(() => {
     const isCurrent = fence.begin();
+    const show = (value: CategoryFiltersState): void => setState({ inputs, value });
     if (!enabled) {
-      setState(IDLE_FILTERS);
+      show(IDLE_FILTERS);
       return undefined;
     }
-    setState({ ...IDLE_FILTERS, status: 'loading' });
+    show(LOADING_FILTERS);
     const run = async (): Promise<void> => {
       const categories = await api.categories();
       if (!isCurrent()) return;
@@ -158,15 +163,16 @@ export function useCategoryFilters(input: {
         typeId = root.id;
       }
       const filters = includeFilters ? await api.filters(typeId === null ? {} : { typeId }) : EMPTY_FILTER_OPTIONS;
-      if (isCurrent()) setState({ status: 'ready', categories, typeId, filters, error: '' });
+      if (isCurrent()) show({ status: 'ready', categories, typeId, filters, error: '' });
     };
     run().catch(() => {
-      if (isCurrent()) setState({ ...IDLE_FILTERS, status: 'error', error: FILTERS_LOAD_ERROR });
+      if (isCurrent()) show({ ...IDLE_FILTERS, status: 'error', error: FILTERS_LOAD_ERROR });
     });
     return () => void fence.begin();
-  }, [api, enabled, includeFilters, kind, retryCount, fence]);
+  }, [api, enabled, includeFilters, kind, inputs, retryCount, fence]);
 
-  return useMemo(() => Object.freeze({ ...state, retry }), [state, retry]);
+  const value = state.inputs === inputs ? state.value : enabled ? LOADING_FILTERS : IDLE_FILTERS;
+  return useMemo(() => Object.freeze({ ...value, retry }), [value, retry]);
 }
 
 export interface HomeContentState {

@@ -20,7 +20,7 @@ export interface FavoritesState extends FavoritesView {
   retry(): void;
 }
 
-interface PendingFavorite {
+export interface PendingFavorite {
   readonly desired: boolean;
   readonly generation: number;
   readonly item: FavoriteEntry | null;
@@ -59,6 +59,20 @@ export function applyFavoriteChange(view: FavoritesView, key: string, desired: b
   const listed = view.items.some((item) => item.id === key);
   const items = listed || entry === null ? view.items : Object.freeze([entry, ...view.items]);
   return Object.freeze({ ...view, items, favoriteIds: Object.freeze([...others, key]) });
+}
+
+/**
+ * A loaded list with the toggles laid over it in the order they began; a confirmed toggle that began
+ * before this load is already in the list and is forgotten (removed from `pending`).
+ */
+export function mergePendingFavorites(items: readonly FavoriteEntry[], pending: Map<string, PendingFavorite>, loadNumber: number): FavoritesView {
+  let merged: FavoritesView = { ...EMPTY_VIEW, items, favoriteIds: Object.freeze(items.map((item) => item.id)) };
+  for (const [key, toggle] of [...pending]) {
+    if (toggle.status === 'confirmed' && toggle.listRequestId < loadNumber) pending.delete(key);
+    else merged = applyFavoriteChange(merged, key, toggle.desired, toggle.item);
+  }
+  const pendingIds = [...pending].filter(([, toggle]) => toggle.status === 'pending').map(([key]) => key);
+  return Object.freeze({ ...merged, status: 'ready', pendingIds: Object.freeze(pendingIds), error: '' });
 }
 
 const withoutKey = (keys: readonly string[], key: string): readonly string[] => Object.freeze(keys.filter((id) => id !== key));
@@ -105,13 +119,7 @@ export function useFavorites(input: { readonly accountEpoch?: number; readonly a
     api.favorites().then(
       (items) => {
         if (!isCurrent()) return;
-        let merged: FavoritesView = { ...EMPTY_VIEW, items, favoriteIds: Object.freeze(items.map((item) => item.id)) };
-        for (const [key, toggle] of [...pending.current]) {
-          if (toggle.status === 'confirmed' && toggle.listRequestId < loadNumber) pending.current.delete(key);
-          else merged = applyFavoriteChange(merged, key, toggle.desired, toggle.item);
-        }
-        const pendingIds = [...pending.current].filter(([, toggle]) => toggle.status === 'pending').map(([key]) => key);
-        commit(Object.freeze({ ...merged, status: 'ready', pendingIds: Object.freeze(pendingIds), error: '' }));
+        commit(mergePendingFavorites(items, pending.current, loadNumber));
       },
       () => {
         if (!isCurrent()) return;

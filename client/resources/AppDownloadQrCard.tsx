@@ -1,6 +1,6 @@
 import { QRCodeSVG } from 'qrcode.react';
-import { useState } from 'react';
 import { useRuntimeConfig } from './RuntimeConfigProvider.js';
+import { usePictureFailure } from './usePictureFailure.js';
 import './resources.css';
 
 /** One platform's phone-app download code: the configured picture, else a code drawn from the download address. */
@@ -10,12 +10,11 @@ export function AppDownloadQrCard({ platform }: Readonly<{ platform: string }>) 
   const label = isAndroid ? '安卓下载' : '苹果下载';
   const pictureUrl = isAndroid ? config.androidQrImageUrl : config.iosQrImageUrl;
   const downloadUrl = isAndroid ? config.androidDownloadUrl : config.iosDownloadUrl;
-  const [failedUrl, setFailedUrl] = useState('');
-  const pictureFailed = pictureUrl !== '' && failedUrl === pictureUrl;
+  const [pictureFailed, markFailed] = usePictureFailure(pictureUrl);
 
   let code;
   if (pictureUrl !== '' && !pictureFailed) {
-    code = <img className="qr-card__picture" src={pictureUrl} alt={`${label}二维码`} referrerPolicy="no-referrer" onError={() => setFailedUrl(pictureUrl)} />;
+    code = <img className="qr-card__picture" src={pictureUrl} alt={`${label}二维码`} referrerPolicy="no-referrer" onError={markFailed} />;
   } else if (downloadUrl !== '') {
     code = <QRCodeSVG className="qr-card__code" value={downloadUrl} size={156} marginSize={2} bgColor="#ffffff" fgColor="#171816" role="img" aria-label={`${label}二维码`} />;
   } else {

@@ -1,9 +1,10 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { IconButton } from '../shell/IconButton.js';
 import { AppDownloadQrCard } from './AppDownloadQrCard.js';
 import { useRuntimeConfig } from './RuntimeConfigProvider.js';
 import { useDialogFocusTrap } from './useDialogFocusTrap.js';
+import { usePictureFailure } from './usePictureFailure.js';
 import './resources.css';
 
 export type ResourceKind = 'android' | 'ios' | 'guide';
@@ -13,9 +14,9 @@ const TITLES: Readonly<Record<ResourceKind, string>> = Object.freeze({ guide: '�
 function GuidePicture() {
   const { config, status } = useRuntimeConfig();
   const url = config.guideImageUrl;
-  const [failedUrl, setFailedUrl] = useState('');
-  if (url !== '' && failedUrl !== url) {
-    return <img className="resource-dialog__guide" src={url} alt="使用指南图片" referrerPolicy="no-referrer" onError={() => setFailedUrl(url)} />;
+  const [failed, markFailed] = usePictureFailure(url);
+  if (url !== '' && !failed) {
+    return <img className="resource-dialog__guide" src={url} alt="使用指南图片" referrerPolicy="no-referrer" onError={markFailed} />;
   }
   const text = status === 'loading' ? '正在加载…' : url !== '' ? '图片加载失败，请稍后重试。' : '暂未配置使用指南图片';
   return <p className="resource-dialog__placeholder">{text}</p>;

@@ -91,4 +91,25 @@ describe('phone-app resources', () => {
     fireEvent.click(screen.getByRole('button', { name: '安卓下载' }));
     expect(within(screen.getByRole('dialog')).getByRole('img', { name: '安卓下载二维码' }).tagName.toLowerCase()).toBe('svg');
   });
+
+  it.each([
+    { name: 'a download card', button: '安卓下载', key: 'androidQrImageUrl', picture: '安卓下载二维码' },
+    { name: 'the guide', button: '使用指南', key: 'guideImageUrl', picture: '使用指南图片' },
+  ])('$name tries a failed picture again once its address has changed and come back', async ({ button, key, picture }) => {
+    // the mount and the button each read once before the two focus reads
+    const configs = ['https://img.test/a.png', 'https://img.test/a.png', 'https://img.test/b.png', 'https://img.test/a.png'].map((url) => ({ ...CONFIG, [key]: url }));
+    let call = 0;
+    renderLinks(async () => configs[Math.min(call++, configs.length - 1)] as DesktopConfig);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    const dialog = within(await screen.findByRole('dialog', { name: button }));
+    await act(async () => undefined);
+    const first = dialog.getByRole('img', { name: picture });
+    expect(first.getAttribute('src')).toBe('https://img.test/a.png');
+    fireEvent.error(first);
+    expect(dialog.queryByRole('img', { name: picture })?.tagName.toLowerCase() ?? 'none').not.toBe('img');
+    await act(async () => void window.dispatchEvent(new FocusEvent('focus')));
+    expect(dialog.getByRole('img', { name: picture }).getAttribute('src')).toBe('https://img.test/b.png');
+    await act(async () => void window.dispatchEvent(new FocusEvent('focus')));
+    expect(dialog.getByRole('img', { name: picture }).getAttribute('src')).toBe('https://img.test/a.png');
+  });
 });

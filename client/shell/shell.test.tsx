@@ -33,4 +33,19 @@ describe('title bar', () => {
     expect(() => controls.minimize()).not.toThrow();
     expect(partial.vantorelDesktop?.window?.minimize).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { name: 'a complete window group', group: () => ({ minimize: vi.fn(), toggleMaximize: vi.fn(), close: vi.fn() }), calls: [1, 1, 1] },
+    { name: 'a window group without close', group: () => ({ minimize: vi.fn(), toggleMaximize: vi.fn() }), calls: [0, 0] },
+  ])('by default the buttons use the bridge of the page: $name', ({ group, calls }) => {
+    const bridgeGroup: Record<string, ReturnType<typeof vi.fn>> = group();
+    Object.defineProperty(window, 'vantorelDesktop', { value: { window: bridgeGroup }, configurable: true });
+    try {
+      render(<WindowTitleBar />);
+      for (const name of ['最小化', '最大化或还原', '关闭窗口']) fireEvent.click(screen.getByRole('button', { name }));
+      expect(Object.values(bridgeGroup).map((spy) => spy.mock.calls.length)).toEqual(calls);
+    } finally {
+      Reflect.deleteProperty(window, 'vantorelDesktop');
+    }
+  });
 });

@@ -20,6 +20,13 @@ export function windowControlsOf(win?: Window): WindowControls {
   });
 }
 
+/** The page bridge's window group, looked up at each click, so a bridge without it leaves the buttons idle. */
+export const WINDOW_CONTROLS: WindowControls = Object.freeze({
+  minimize: () => windowControlsOf().minimize(),
+  toggleMaximize: () => windowControlsOf().toggleMaximize(),
+  close: () => windowControlsOf().close(),
+});
+
 /** Runs a window control and swallows its failure, whether thrown at once or reported later. */
 export function runControl(control: () => unknown): void {
   try {

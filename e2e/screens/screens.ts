@@ -78,9 +78,29 @@ export const SCREENS: readonly Screen[] = [
   },
   { name: 'catalogue-high-score', open: async ({ page }) => page.click(categoryTab('高分')), pictures: POSTERS },
   { name: 'catalogue-documentary', open: async ({ page }) => page.click(navItem('纪录片')), pictures: POSTERS },
-  { name: 'profile-signed-out', open: async ({ page }) => page.click(navItem('我的片单')) },
-  { name: 'settings', open: async ({ page }) => page.click(toolItem('设置')) },
-  { name: 'help', open: async ({ page }) => page.click(toolItem('帮助')) },
+  // Screens load on their first visit, so each waits for its own heading.
+  {
+    name: 'profile-signed-out',
+    open: async ({ page }) => {
+      await page.click(navItem('我的片单'));
+      await page.find({ role: 'heading', name: '未登录' });
+    },
+  },
+  {
+    name: 'settings',
+    open: async ({ page }) => {
+      await page.click(toolItem('设置'));
+      await page.find({ role: 'heading', name: '播放设置' });
+      await page.find({ role: 'button', name: '自动播放下一集' });
+    },
+  },
+  {
+    name: 'help',
+    open: async ({ page }) => {
+      await page.click(toolItem('帮助'));
+      await page.find({ role: 'heading', name: '帮助与反馈' });
+    },
+  },
   {
     name: 'operations',
     open: async ({ page, service }) => {
@@ -139,7 +159,13 @@ export const SCREENS: readonly Screen[] = [
       await runningPercent(app, 2);
     },
   },
-  { name: 'profile-signed-in', open: async ({ page }) => page.click(navItem('我的片单')) },
+  {
+    name: 'profile-signed-in',
+    open: async ({ page }) => {
+      await page.click(navItem('我的片单'));
+      await page.find({ role: 'heading', name: '我的Lumeval' });
+    },
+  },
   {
     name: 'player-playing',
     open: async ({ page }) => {

@@ -17,6 +17,7 @@ const AUTOPLAY_OFF = `document.querySelector('button[aria-label="自动播放下
 const LOCK_LOGIN = { role: 'button', name: '手机扫码继续观看' } as const;
 const LOGIN_DIALOG = dialog('手机扫码登录');
 const PLAY_WAIT_MS = 60_000;
+const STAGE_TEXT = `document.querySelector('.player-stage')?.innerText ?? 'no player'`;
 // A guest has 30 s of playing in all; the clips are 6 s long, so the lock comes some episodes later.
 const GUEST_LOCK_WAIT_MS = 120_000;
 
@@ -77,7 +78,7 @@ describe('watching in the real app', () => {
       return near(page, [0, 0, 0]) && isClipColour(inside) && !isClipColour(outside) ? true : undefined;
     }, PLAY_WAIT_MS).catch(async (error: unknown) => {
       // say what the stage showed instead, so a failure on a loaded machine can be read
-      const shown = await app.page.evaluate(`document.querySelector('.player-stage')?.innerText ?? 'no player'`).catch(() => 'unreadable');
+      const shown = await app.page.evaluate(STAGE_TEXT).catch(() => 'unreadable');
       throw new Error(`${error instanceof Error ? error.message : String(error)}; the stage showed: ${String(shown)}`, { cause: error });
     });
 
@@ -117,7 +118,8 @@ describe('watching in the real app', () => {
     await page.click(navItem('首页'));
     await page.click(featuredPoster(FILM));
     await page.click({ role: 'button', name: '开始播放' });
-    await waitForVideo();
+    // Signed in, the picture was seen above; here the 6 s clip could end before a loaded machine looks again.
+    await page.waitForText('/ 00:06', PLAY_WAIT_MS);
     await page.waitForText('条弹幕');
     const commentsSent = sent(service.requests, 'POST', 'danmaku');
     const historySaved = sent(service.requests, 'POST', 'me/history');
@@ -145,7 +147,8 @@ describe('watching in the real app', () => {
     await page.click({ role: 'button', name: '第3集', within: episodes });
     await page.click({ role: 'button', name: '第4集', within: episodes });
     await page.waitForText('高清线路 · 第4集');
-    await waitForVideo();
+    // the earlier episode was left at its end, so a position within the clip is the later one's
+    await until('the later episode under way', async () => (/00:0[1-5] \/ 00:06/u.test(String(await page.evaluate(STAGE_TEXT))) ? true : undefined), PLAY_WAIT_MS);
     await page.waitForText('高清线路 · 第4集');
     const players = mpvProcessesOf(app.appProcesses()[0] ?? 0);
     expect(players).toHaveLength(1);

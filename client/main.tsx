@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App.js';
+// The base styles come first, so that each component's own rules win over them.
 import './app/global.css';
+import { App } from './app/App.js';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('root element is missing');

@@ -213,7 +213,9 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'demo-home',
-    open: async ({ page }) => {
+    open: async ({ page, service }) => {
+      // The demo asks the service for releases as any page does; the earlier screens left one on offer.
+      service.releases.configure({ scenario: 'none' });
       await page.evaluate(await readFile(DEMO_ROOT_SCRIPT, 'utf8'));
       await page.waitForText('本周编辑精选');
     },

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endApp } from './harness/endApp.js';
+import { dialog, navItem, resourceLink, toolItem, windowButton } from './harness/places.js';
+import { until, type ByRole } from './harness/pageDriver.js';
+import { startApp, type AppUnderTest } from './harness/startApp.js';
+
+// The title bar stays above every dialog: with each one open, the window's own three buttons work, and a press
+// on them is not a press on the dialog's backdrop (which would close the sign-in dialog).
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp();
+  await app.page.find(navItem('首页'));
+});
+afterAll(() => endApp(app));
+
+const isMinimised = (state: string): boolean => state.includes('_NET_WM_STATE_HIDDEN');
+const isMaximised = (state: string): boolean => state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+
+/** Minimises, maximises and restores the window from the title bar with `open` showing, then closes the window. */
+async function useWindowButtonsOver(open: ByRole): Promise<void> {
+  const { page, window } = app;
+  const xState = (check: (state: string) => boolean, what: string): Promise<true> => until(what, () => (check(window.state()) ? true : undefined));
+  await xState((state) => state.includes('Normal') && !isMaximised(state), 'a normal X window');
+  const normal = window.size();
+
+  await page.click(windowButton('最小化'));
+  await xState(isMinimised, 'the X window minimised');
+  window.activate();
+  await xState((state) => !isMinimised(state), 'the X window shown again');
+  await page.click(windowButton('最大化或还原'));
+  await xState(isMaximised, 'the X window maximised');
+  await page.click(windowButton('最大化或还原'));
+  await xState((state) => !isMaximised(state), 'the X window restored');
+  await until('the restored size', () => (window.size()?.width === normal?.width ? true : undefined));
+  expect(await page.findAll(open)).toHaveLength(1);
+
+  await page.clickToQuit(windowButton('关闭窗口'));
+  expect(await app.exited).toBe(0);
+  await until('the X window gone', () => (window.id() === undefined ? true : undefined));
+}
+
+it('over the QR sign-in dialog', async () => {
+  await app.page.click({ role: 'button', name: '手机扫码登录', within: { role: 'complementary' } });
+  await app.page.find(dialog('手机扫码登录'));
+  await useWindowButtonsOver(dialog('手机扫码登录'));
+});
+
+it('over a resource dialog', async () => {
+  await app.restart();
+  await app.page.click(resourceLink('安卓下载'));
+  await app.page.find(dialog('安卓下载'));
+  await useWindowButtonsOver(dialog('安卓下载'));
+});
+
+it('over the must-install dialog, which keeps the sidebar and the stage inert but not the title bar', async () => {
+  await app.restart();
+  const { page, service } = app;
+  service.releases.configure({ scenario: 'mandatory' });
+  await page.click(toolItem('公告与更新'));
+  await page.click({ role: 'button', name: '检查更新' });
+  await page.click({ role: 'button', name: '下载并验证更新' });
+  await page.find(dialog('必须更新'));
+  const inert = await page.evaluate("['aside.sidebar', 'main.stage', 'header.titlebar'].map((selector) => document.querySelector(selector)?.inert)");
+  expect(inert).toEqual([true, true, false]);
+  await useWindowButtonsOver(dialog('必须更新'));
+});

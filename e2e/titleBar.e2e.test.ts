@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { endApp } from './harness/endApp.js';
-import { dialog, navItem, resourceLink, toolItem, windowButton } from './harness/places.js';
+import { dialog, navItem, resourceLink, windowButton } from './harness/places.js';
 import { until, type ByRole } from './harness/pageDriver.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
 
@@ -53,12 +53,10 @@ it('over a resource dialog', async () => {
 });
 
 it('over the must-install dialog, which keeps the sidebar and the stage inert but not the title bar', async () => {
+  app.service.releases.configure({ scenario: 'mandatory' });
   await app.restart();
-  const { page, service } = app;
-  service.releases.configure({ scenario: 'mandatory' });
-  await page.click(toolItem('公告与更新'));
-  await page.click({ role: 'button', name: '检查更新' });
-  await page.click({ role: 'button', name: '下载并验证更新' });
+  const { page } = app;
+  await page.click({ role: 'button', name: '下载更新', within: dialog('发现新版本') });
   await page.find(dialog('必须更新'));
   const inert = await page.evaluate("['aside.sidebar', 'main.stage', 'header.titlebar'].map((selector) => document.querySelector(selector)?.inert)");
   expect(inert).toEqual([true, true, false]);

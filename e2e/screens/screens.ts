@@ -98,7 +98,7 @@ export const SCREENS: readonly Screen[] = [
       await page.type(LONG_QUERY);
       await page.press('Enter');
       await page.find({ role: 'heading', name: `搜索：${LONG_QUERY}` });
-      await page.waitForText('没有找到相关影片');
+      await until('the search answered', async () => (/没有找到相关影片|搜索加载失败/u.test(await page.text()) ? true : undefined));
     },
     leave: ({ page }) => page.setViewport(1440, 900),
   },

@@ -147,6 +147,16 @@ export const SCREENS: readonly Screen[] = [
     pictures: { altSuffix: '二维码', atLeast: 1 },
   },
   {
+    name: 'login-minimum-size',
+    open: async ({ page }) => {
+      await page.setViewport(MINIMUM.width, MINIMUM.height);
+      await page.click(toolItem('下载'));
+      await page.find({ role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') });
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+    leave: ({ page }) => page.setViewport(1440, 900),
+  },
+  {
     // A guest's 30 s of preview run out over the short clips of the first episodes, which follow by themselves.
     name: 'player-guest-lock',
     open: async ({ page }) => {

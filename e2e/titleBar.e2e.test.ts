@@ -3,6 +3,7 @@ import { endApp } from './harness/endApp.js';
 import { dialog, navItem, resourceLink, SEARCH_BOX, windowButton } from './harness/places.js';
 import { until, type ByRole } from './harness/pageDriver.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
+import { minimiseMaximiseRestore } from './harness/windowButtons.js';
 
 // The title bar stays above every dialog: with each one open, the window's own three buttons work, and a press
 // on them is not a press on the dialog's backdrop (which would close the sign-in dialog).
@@ -13,25 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => endApp(app));
 
-const isMinimised = (state: string): boolean => state.includes('_NET_WM_STATE_HIDDEN');
-const isMaximised = (state: string): boolean => state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
-
 /** Minimises, maximises and restores the window from the title bar with `open` showing, then closes the window. */
 async function useWindowButtonsOver(open: ByRole): Promise<void> {
   const { page, window } = app;
-  const xState = (check: (state: string) => boolean, what: string): Promise<true> => until(what, () => (check(window.state()) ? true : undefined));
-  await xState((state) => state.includes('Normal') && !isMaximised(state), 'a normal X window');
-  const normal = window.size();
-
-  await page.click(windowButton('最小化'));
-  await xState(isMinimised, 'the X window minimised');
-  window.activate();
-  await xState((state) => !isMinimised(state), 'the X window shown again');
-  await page.click(windowButton('最大化或还原'));
-  await xState(isMaximised, 'the X window maximised');
-  await page.click(windowButton('最大化或还原'));
-  await xState((state) => !isMaximised(state), 'the X window restored');
-  await until('the restored size', () => (window.size()?.width === normal?.width ? true : undefined));
+  await minimiseMaximiseRestore(app);
   expect(await page.findAll(open)).toHaveLength(1);
 
   await page.clickToQuit(windowButton('关闭窗口'));

@@ -102,7 +102,7 @@ export function App(props: AppProps) {
   const { accountEpoch } = account;
   const [toast, setToast] = useState('');
   const operations = useOperations({ api, updater: updateClient, versionCode: APP_INFO.versionCode });
-  const [dismissedVersionCode, setDismissedVersionCode] = useState(0);
+  const [putOffVersionCodes, setPutOffVersionCodes] = useState<ReadonlySet<number>>(() => new Set());
 
   // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
   const isSignedIn = (): boolean => previewGate.snapshot().authenticated;
@@ -321,10 +321,12 @@ export function App(props: AppProps) {
     page: route.name,
     offeredVersionCode: offered?.versionCode ?? null,
     currentVersionCode: APP_INFO.versionCode,
-    dismissedVersionCode,
+    putOffVersionCodes,
     isTransferIdle: update.transfer.status === 'idle',
   });
-  const putOffUpdate = (): void => setDismissedVersionCode(offered?.versionCode ?? 0);
+  const putOffUpdate = (): void => {
+    if (offered !== null) setPutOffVersionCodes((codes) => new Set([...codes, offered.versionCode]));
+  };
   const downloadOfferedUpdate = (): void => {
     putOffUpdate();
     navigateTo('operations');

@@ -1,14 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { App } from '../app/App.js';
 import { createPreviewGate } from '../app/previewGate.js';
 import { fakeApi, fakeSessionClient } from '../testing/pageFakes.js';
 import type { WindowsUpdateInfo } from '../data/records.js';
 import { fakeOperationsApi, FakeUpdateClient, notice, UPDATE_4 } from './testing/operationsFakes.js';
-
-beforeEach(() => {
-  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-});
 
 function renderRoot(notices = [notice(1)], checks: readonly WindowsUpdateInfo[] = [UPDATE_4]) {
   const updater = new FakeUpdateClient();

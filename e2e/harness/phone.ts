@@ -23,7 +23,7 @@ export async function scanLoginCode(app: AppUnderTest): Promise<string> {
   const ys = points.filter((_, index) => index % 2 === 1);
   // The box is in viewport coordinates, a screenshot's clip in document ones.
   const scrollX = Number(await page.evaluate('scrollX'));
-  const scrollY = await page.scrollY();
+  const scrollY = Number(await page.evaluate('scrollY'));
   const margin = 12;
   const clip = { x: Math.min(...xs) - margin + scrollX, y: Math.min(...ys) - margin + scrollY, width: Math.max(...xs) - Math.min(...xs) + 2 * margin, height: Math.max(...ys) - Math.min(...ys) + 2 * margin, scale: 1 };
   return until('a readable sign-in QR code', async () => {

@@ -182,7 +182,7 @@ export async function removeOwnedHlsFolders(destinationPath: string, taskId: str
 
 // ---- Jobs -------------------------------------------------------------------------------------------------
 
-interface HlsJob {
+export interface HlsJob {
   readonly type: 'map' | 'segment';
   readonly url: string;
   readonly fileName: string;
@@ -209,7 +209,7 @@ export function safeExtension(url: string, kind: 'map' | 'segment', hasMap: bool
   return /^\.[a-z0-9]{1,8}$/u.test(extension) && SEGMENT_EXTENSIONS.has(extension) ? extension : fallback;
 }
 
-function buildJobs(playlist: HlsMediaPlaylist): { readonly jobs: readonly HlsJob[]; readonly segmentJobs: readonly HlsJob[]; readonly mapCount: number } {
+export function buildJobs(playlist: HlsMediaPlaylist): { readonly jobs: readonly HlsJob[]; readonly segmentJobs: readonly HlsJob[]; readonly mapCount: number } {
   const maps = new Map<string, HlsJob>();
   const segmentJobs: HlsJob[] = [];
   playlist.segments.forEach((segment, index) => {
@@ -234,7 +234,7 @@ function buildJobs(playlist: HlsMediaPlaylist): { readonly jobs: readonly HlsJob
       }),
     );
   });
-  return { jobs: Object.freeze([...maps.values(), ...segmentJobs]), segmentJobs: Object.freeze(segmentJobs), mapCount: maps.size };
+  return { jobs: Object.freeze(Array.from(maps.values()).concat(segmentJobs)), segmentJobs: Object.freeze(segmentJobs), mapCount: maps.size };
 }
 
 function playlistFingerprint(playlist: HlsMediaPlaylist, jobs: readonly HlsJob[], segmentJobs: readonly HlsJob[]): string {
@@ -275,9 +275,16 @@ function parseStageState(text: string | undefined): StageState | undefined {
 
 const shortNumber = (value: number): string => String(value);
 
+function longestDuration(segmentJobs: readonly HlsJob[]): number {
+  // A loop, not a spread into Math.max: a long playlist would overflow the call's arguments.
+  let longest = 0;
+  for (const job of segmentJobs) longest = Math.max(longest, job.duration ?? 0);
+  return longest;
+}
+
 /** The local VOD playlist: every address "./" + the segments folder + the file, so that no name reads as a tag. */
-function localManifest(playlist: HlsMediaPlaylist, segmentJobs: readonly HlsJob[], mapCount: number, folderName: string): string {
-  const targetDuration = playlist.targetDuration ?? Math.ceil(Math.max(...segmentJobs.map((job) => job.duration ?? 0)));
+export function localManifest(playlist: HlsMediaPlaylist, segmentJobs: readonly HlsJob[], mapCount: number, folderName: string): string {
+  const targetDuration = playlist.targetDuration ?? Math.ceil(longestDuration(segmentJobs));
   const lines = ['#EXTM3U', `#EXT-X-VERSION:${mapCount > 0 ? '7' : '3'}`, '#EXT-X-PLAYLIST-TYPE:VOD', `#EXT-X-TARGETDURATION:${shortNumber(targetDuration)}`, `#EXT-X-MEDIA-SEQUENCE:${shortNumber(playlist.mediaSequence)}`];
   let lastMap: string | null = null;
   for (const job of segmentJobs) {

@@ -296,6 +296,7 @@ describe('DownloadManager', () => {
       get: (id: string) => store.get(id),
       remove: (id: string) => store.remove(id),
       markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next),
       upsert: async (task: unknown): Promise<DownloadTask> => {
         if ((task as DownloadTask).state === 'downloading') await new Promise<void>((resolve) => (releaseWrite = resolve));
         return store.upsert(task);
@@ -334,6 +335,7 @@ describe('DownloadManager', () => {
       get: (id: string) => store.get(id),
       remove: (id: string) => store.remove(id),
       markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next),
       upsert: (task: unknown) => ((task as { state?: unknown }).state === 'completed' && failed < failures ? ((failed += 1), Promise.reject(new Error('disk full'))) : store.upsert(task)),
     };
     const downloads = manager({ store: flaky, maxConcurrentDownloads: 1 });
@@ -386,6 +388,37 @@ describe('DownloadManager', () => {
     expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
   });
 
+  it.each([
+    { command: 'pause', state: 'paused' },
+    { command: 'cancel', state: 'cancelled' },
+  ] as const)('answers false to a resume whose task a $command reached while it examined the destination', async ({ command, state }) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let isHeld = false;
+    const fileSystem = {
+      ...nodeFileSystem,
+      // Held once the resume has probed: it is examining the destination it will queue.
+      realpath: async (target: string): Promise<string> => {
+        if (probes === 2) {
+          isHeld = true;
+          await gate;
+        }
+        return nodeFileSystem.realpath(target);
+      },
+    };
+    const downloads = manager({ fileSystem });
+    const task = await downloads.start(request(0));
+    await downloads.pause(task.id);
+    const built = downloaders.length;
+    const resuming = downloads.resume(task.id);
+    await until(() => isHeld);
+    expect(await downloads[command](task.id)).toBe(true);
+    release();
+    expect(await resuming).toBe(false);
+    expect((await stateOf(downloads, task.id))[0]).toBe(state);
+    expect(downloaders).toHaveLength(built);
+  });
+
   it('fails a resume whose media changed kind and keeps that code', async () => {
     const downloads = manager();
     const task = await downloads.start(request(0));
@@ -399,7 +432,8 @@ describe('DownloadManager', () => {
   it('survives a store write that fails during progress', async () => {
     const store = new DownloadStore({ filePath: storeFile });
     let failProgress = false;
-    const flaky = { ...store, list: () => store.list(), get: (id: string) => store.get(id), remove: (id: string) => store.remove(id), markInterruptedPaused: () => store.markInterruptedPaused(), upsert: (task: unknown) => (failProgress ? Promise.reject(new Error('disk full')) : store.upsert(task)) };
+    const flaky = { ...store, list: () => store.list(), get: (id: string) => store.get(id), remove: (id: string) => store.remove(id), markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next), upsert: (task: unknown) => (failProgress ? Promise.reject(new Error('disk full')) : store.upsert(task)) };
     const downloads = manager({ store: flaky });
     await downloads.start(request(0));
     await until(() => downloaders[0]?.started === true);

@@ -32,6 +32,8 @@ export interface DownloadStorePort {
   list(): Promise<readonly DownloadTask[]>;
   get(id: string): Promise<DownloadTask | null>;
   upsert(task: unknown): Promise<DownloadTask>;
+  /** Stores `task` only while the stored record still equals `expected`; null when something changed it. */
+  upsertIfUnchanged(expected: DownloadTask, task: unknown): Promise<DownloadTask | null>;
   remove(id: string): Promise<boolean>;
   markInterruptedPaused(): Promise<number>;
 }
@@ -320,7 +322,11 @@ export class DownloadManager {
       if (this.#isShuttingDown || again === null || again.state !== 'resolving') return false;
       const destination = await this.#taskPath(again, false);
       this.#resolver.assertCurrent(resolved);
-      const queued = await this.#persist(this.#withState(again, 'queued', null));
+      if (this.#isShuttingDown) return false;
+      // A pause or cancel may have landed during the awaits since the task was read: it wins.
+      const queued = await this.#store.upsertIfUnchanged(again, this.#withState(again, 'queued', null));
+      if (queued === null) return false;
+      await this.#emitChanged();
       this.#enqueue(queued, destination, resolved);
       return true;
     } catch (error) {

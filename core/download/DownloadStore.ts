@@ -162,6 +162,24 @@ export class DownloadStore {
     });
   }
 
+  /**
+   * Stores `task` only while the record stored under `expected.id` still equals `expected`, checked and written in
+   * one turn of the queue; answers the stored record, or null when something changed the task meanwhile.
+   */
+  upsertIfUnchanged(expected: DownloadTask, task: unknown): Promise<DownloadTask | null> {
+    return this.#enqueue(async () => {
+      const index = this.#tasks.findIndex((entry) => entry.id === expected.id);
+      if (index === -1 || textOf(this.#tasks[index]!) !== JSON.stringify(copyDownloadTask(expected))) return null;
+      const { task: given, identity } = checked(task);
+      if (given.id !== expected.id || identityOf(this.#tasks[index]!) !== identity) throw invalid();
+      const stored = validateDownloadTask({ ...given, createdAt: this.#tasks[index]!.createdAt });
+      const next = [...this.#tasks];
+      next[index] = stored;
+      await this.#persist(next);
+      return copyDownloadTask(stored);
+    });
+  }
+
   remove(id: string): Promise<boolean> {
     return this.#enqueue(async () => {
       const next = this.#tasks.filter((entry) => entry.id !== id);

@@ -419,6 +419,18 @@ describe('DownloadManager', () => {
     expect(downloaders).toHaveLength(built);
   });
 
+  it('holds each run of a direct download to the size that its own probe found', async () => {
+    const downloads = manager();
+    const task = await downloads.start(request(0));
+    for (const size of [2000, undefined]) {
+      await until(() => downloaders.at(-1)?.started === true);
+      await downloads.pause(task.id);
+      probeResult = { kind: 'direct', ...(size === undefined ? {} : { size }), contentType: 'video/mp4' };
+      expect(await downloads.resume(task.id)).toBe(true);
+    }
+    expect(downloaders.map((downloader) => downloader.options.expectedBytes)).toEqual([1000, 2000, undefined]);
+  });
+
   it('fails a resume whose media changed kind and keeps that code', async () => {
     const downloads = manager();
     const task = await downloads.start(request(0));

@@ -52,6 +52,8 @@ export interface DownloaderOptions {
   readonly fileSystem: FileSystem;
   readonly now: () => number;
   readonly concurrency?: number;
+  /** A direct download's size as this run's probe found it. */
+  readonly expectedBytes?: number;
 }
 
 export interface DownloadManagerOptions {
@@ -317,7 +319,7 @@ export class DownloadManager {
     }
     await this.#persist(this.#withState(task, 'resolving', null));
     try {
-      const resolved = await this.#resolveAndProbe(task, task.kind);
+      const { resolved, size } = await this.#resolveAndProbe(task, task.kind);
       const again = await this.#store.get(id);
       if (this.#isShuttingDown || again === null || again.state !== 'resolving') return false;
       const destination = await this.#taskPath(again, false);
@@ -327,7 +329,7 @@ export class DownloadManager {
       const queued = await this.#store.upsertIfUnchanged(again, this.#withState(again, 'queued', null));
       if (queued === null) return false;
       await this.#emitChanged();
-      this.#enqueue(queued, destination, resolved);
+      this.#enqueue(queued, destination, resolved, size);
       return true;
     } catch (error) {
       const failure = asManagerError(error, 'RESOLVE_FAILED');
@@ -431,7 +433,7 @@ export class DownloadManager {
           updatedAt: at,
         }),
       );
-      this.#enqueue(task, reservation, resolved);
+      this.#enqueue(task, reservation, resolved, size);
       return task;
     } finally {
       this.#reserved.delete(reservation.toLowerCase());
@@ -448,14 +450,14 @@ export class DownloadManager {
     return { resolved, kind: probe.kind, size: probe.size };
   }
 
-  async #resolveAndProbe(task: DownloadTask, storedKind: DownloadKind): Promise<ResolvedDownloadMedia> {
+  async #resolveAndProbe(task: DownloadTask, storedKind: DownloadKind): Promise<{ resolved: ResolvedDownloadMedia; size: number | undefined }> {
     const resolved = await this.#resolver.resolve({ vodId: task.vodId, source: task.source, episodeIndex: task.episodeIndex });
     this.#resolver.assertCurrent(resolved);
     const probe = await this.#probe({ url: resolved.url, headers: resolved.headers }, this.#probeOptions());
     this.#resolver.assertCurrent(resolved);
     if (probe.kind !== storedKind) throw new DownloadManagerError('MEDIA_KIND_CHANGED');
     if (probe.kind === 'direct' && !isMp4Direct(resolved.url, probe)) throw new DownloadManagerError('UNSUPPORTED_DIRECT_MEDIA');
-    return resolved;
+    return { resolved, size: probe.size };
   }
 
   #probeOptions(): MediaRequestOptions {
@@ -506,7 +508,8 @@ export class DownloadManager {
 
   // ---- Queue and runs -------------------------------------------------------------------------------------
 
-  #enqueue(task: DownloadTask, destinationPath: string, resolved: ResolvedDownloadMedia): void {
+  /** Queues a run of the task; a direct download is held to the size its probe found. */
+  #enqueue(task: DownloadTask, destinationPath: string, resolved: ResolvedDownloadMedia, probedSize: number | undefined): void {
     const kind = task.kind === 'hls' ? 'hls' : 'direct';
     const options: DownloaderOptions = {
       taskId: task.id,
@@ -517,6 +520,7 @@ export class DownloadManager {
       fileSystem: this.#fs,
       now: this.#now,
       ...(kind === 'hls' ? { concurrency: HLS_CONCURRENCY } : {}),
+      ...(kind === 'direct' && isWholeNumber(probedSize, 0) ? { expectedBytes: probedSize } : {}),
     };
     const downloader = kind === 'hls' ? this.#createHls(options) : this.#createDirect(options);
     const context: RunContext = { taskId: task.id, downloader, resolved, run: undefined, pauseRequested: false, downloaderStarted: false };

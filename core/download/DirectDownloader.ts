@@ -6,7 +6,7 @@ import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloadError, toDirectError } from './directDownloadErrors.js';
 import {
-  finishStoppedPublication,
+  adoptPublishedFile,
   initializePrivateStage,
   openPartWriter,
   publishPart,
@@ -27,7 +27,7 @@ import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 
 export { DirectDownloadError } from './directDownloadErrors.js';
-export { removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
+export { adoptPublishedFile, removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
 
 export interface DirectDownloaderOptions extends MediaDownloaderOptions {
   /** Timers for the media requests' deadlines; the system clock when absent. */
@@ -172,8 +172,8 @@ export class DirectDownloader extends DownloaderBase {
   }
 
   async #transfer(keepOpen: (handle: MediaResponseHandle) => void): Promise<Outcome> {
-    // A run that stopped between linking the finished file and removing its stage published it already.
-    const published = await finishStoppedPublication(this.#fs, this.#paths, this.#destination);
+    // A run that stopped during its publication published the file already.
+    const published = await adoptPublishedFile(this.#fs, this.#paths, this.#destination, this.#expectedBytes);
     if (published !== undefined) {
       this.downloadedBytes = published;
       this.#totalBytes = published;

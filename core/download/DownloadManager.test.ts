@@ -9,7 +9,7 @@ import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadManager, type DownloaderOptions, type DownloadManagerOptions, type ResolvedDownloadMedia } from './DownloadManager.js';
 import { DownloadStore } from './DownloadStore.js';
-import { hlsArtifactPaths, OWNER_FILE } from './HlsDownloader.js';
+import { hlsArtifactPaths, OWNER_FILE, STATE_FILE } from './HlsDownloader.js';
 import type { DownloadTask } from './downloadTask.js';
 import type { DownloaderSnapshot, DownloaderState, MediaDownloader } from './mediaDownloader.js';
 import type { MediaProbeResult } from './mediaProbe.js';
@@ -348,14 +348,15 @@ describe('DownloadManager', () => {
     expect(await stateOf(downloads, task.id)).toEqual([state, null]);
   });
 
-  it('marks a resumed task completed when it finds its own published file', async () => {
+  it('marks a resumed task completed, with its final counters, when it finds its own published file', async () => {
     const downloads = manager();
     const task = await downloads.start(request(0));
     await downloads.pause(task.id);
     mkdirSync(root, { recursive: true });
-    writeFileSync(path.join(root, task.relativePath), 'published');
+    writeFileSync(path.join(root, task.relativePath), Buffer.alloc(1000));
     expect(await downloads.resume(task.id)).toBe(true);
     expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
+    expect((await downloads.list())[0]).toMatchObject({ downloadedBytes: 1000, totalBytes: 1000 });
     expect(await downloads.play(task.id)).toBe(true);
     expect(await downloads.openFolder(task.id)).toBe(true);
     expect(opened).toEqual([path.join(root, task.relativePath), `show ${path.join(root, task.relativePath)}`]);
@@ -377,8 +378,12 @@ describe('DownloadManager', () => {
     await downloads.pause(task.id);
     const destination = path.join(root, task.relativePath);
     const segments = hlsArtifactPaths(destination, task.id).finalDirectory;
-    writeFileSync(destination, '#EXTM3U\n');
+    const folder = path.basename(segments);
+    writeFileSync(destination, `#EXTM3U\n#EXT-X-MAP:URI="./${folder}/init-00000.mp4"\n#EXTINF:2,\n./${folder}/segment-00000.m4s\n#EXTINF:2,\n./${folder}/segment-00001.m4s\n#EXT-X-ENDLIST\n`);
     mkdirSync(segments);
+    const asset = (size: number): { identity: string; size: number } => ({ identity: 'a'.repeat(64), size });
+    const assets = { 'init-00000.mp4': asset(100), 'segment-00000.m4s': asset(20), 'segment-00001.m4s': asset(3) };
+    writeFileSync(path.join(segments, STATE_FILE), `${JSON.stringify({ version: 1, playlistFingerprint: 'b'.repeat(64), assets })}\n`);
     expect(await downloads.resume(task.id)).toBe(true);
     await until(() => downloaders[1]?.started === true);
     expect((await stateOf(downloads, task.id))[0]).toBe('downloading');
@@ -386,6 +391,7 @@ describe('DownloadManager', () => {
     writeFileSync(path.join(segments, OWNER_FILE), `${JSON.stringify({ version: 1, taskId: task.id })}\n`);
     expect(await downloads.resume(task.id)).toBe(true);
     expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
+    expect((await downloads.list())[0]).toMatchObject({ downloadedBytes: 123, completedSegments: 2, totalSegments: 2 });
   });
 
   it.each([

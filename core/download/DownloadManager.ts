@@ -6,12 +6,12 @@ import type { DesktopShell } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { DirectDownloader, removeDirectArtifacts, stagePaths } from './DirectDownloader.js';
+import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths } from './DirectDownloader.js';
 import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
-import { hasOwnSegmentsFolder, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
+import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
 import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
@@ -313,8 +313,9 @@ export class DownloadManager {
     const task = await this.#find(id);
     if (isActive(task) || task.state === 'completed') return true;
     if (task.state === 'cancelled') return false;
-    if (await this.#hasOwnPublishedResult(task)) {
-      await this.#persist(this.#withState(task, 'completed', null));
+    const published = await this.#ownPublishedResult(task);
+    if (published !== undefined) {
+      await this.#persist(validateDownloadTask({ ...task, ...published, state: 'completed', errorCode: null, updatedAt: this.#stamp(task) }));
       return true;
     }
     await this.#persist(this.#withState(task, 'resolving', null));
@@ -662,17 +663,19 @@ export class DownloadManager {
     return this.#taskPath(task, true);
   }
 
-  /** A task's published file with no stage left (direct), or a playlist beside its own segments folder (HLS). */
-  async #hasOwnPublishedResult(task: DownloadTask): Promise<boolean> {
-    if (task.kind === null) return false;
+  /**
+   * The final counters of a task whose earlier run stopped during its publication, once that publication is
+   * completed: its own finished file (direct) or its own playlist beside its segments folder (HLS); else undefined.
+   */
+  async #ownPublishedResult(task: DownloadTask): Promise<Partial<DownloadTask> | undefined> {
+    if (task.kind === null) return undefined;
     try {
       const destination = await this.#taskPath(task, false);
-      const published = await this.#fs.lstat(destination).catch(() => undefined);
-      if (published === undefined || !published.isFile()) return false;
-      if (task.kind === 'direct') return (await this.#fs.lstat(stagePaths(destination, task.id).stagePath).catch(() => undefined)) === undefined;
-      return await hasOwnSegmentsFolder(destination, task.id, this.#fs);
+      if (task.kind === 'hls') return await adoptPublishedPlaylist(destination, task.id, this.#fs);
+      const size = await adoptPublishedFile(this.#fs, stagePaths(destination, task.id), destination, task.totalBytes ?? undefined);
+      return size === undefined ? undefined : { downloadedBytes: size, totalBytes: size };
     } catch {
-      return false;
+      return undefined;
     }
   }
 

@@ -168,9 +168,51 @@ export async function removeHlsArtifacts(destinationPath: unknown, taskId: unkno
   return stage === 'owned' || final === 'owned' || playlist !== null;
 }
 
-/** Whether the task's own segments folder stands beside the destination: the mark of a publication of this task. */
-export function hasOwnSegmentsFolder(destinationPath: string, taskId: string, fileSystem: FileSystem): Promise<boolean> {
-  return isOwnedDirectory(fileSystem, hlsArtifactPaths(destinationPath, taskId).finalDirectory, taskId);
+export interface PublishedPlaylistCounters {
+  readonly downloadedBytes: number;
+  readonly completedSegments: number;
+  readonly totalSegments: number;
+}
+
+/**
+ * The counters of the task's own published playlist, left by a run that stopped at the end of its publication: a
+ * playlist beside the task's own segments folder (no stage left), every file it names recorded there. The
+ * temporary playlist such a run left in the folder is removed. Undefined when the playlist is not the task's own.
+ */
+export async function adoptPublishedPlaylist(destinationPath: string, taskId: string, fileSystem: FileSystem): Promise<PublishedPlaylistCounters | undefined> {
+  const paths = hlsArtifactPaths(destinationPath, taskId);
+  const playlist = await lstatOrNull(fileSystem, destinationPath).catch(() => null);
+  if (playlist === null || playlist.isSymbolicLink() || !playlist.isFile()) return undefined;
+  if ((await lstatOrNull(fileSystem, paths.stageDirectory).catch(() => undefined)) !== null) return undefined;
+  if (!(await isOwnedDirectory(fileSystem, paths.finalDirectory, taskId))) return undefined;
+  const text = await readRegularText(fileSystem, destinationPath).catch(() => undefined);
+  const state = parseStageState(await readRegularText(fileSystem, path.join(paths.finalDirectory, STATE_FILE)).catch(() => undefined));
+  const counters = text === undefined || state === undefined ? undefined : publishedCounters(text, path.basename(paths.finalDirectory), state);
+  if (counters === undefined) return undefined;
+  const leftover = path.join(paths.finalDirectory, LOCAL_MANIFEST_TMP);
+  const status = await lstatOrNull(fileSystem, leftover).catch(() => null);
+  if (status !== null && (status.isFile() || status.isSymbolicLink())) await fileSystem.unlink(leftover).catch(() => undefined);
+  return counters;
+}
+
+/** The files a local playlist names, each once: all of them recorded in the stage state, or undefined. */
+function publishedCounters(text: string, folderName: string, state: StageState): PublishedPlaylistCounters | undefined {
+  const prefix = `./${folderName}/`;
+  const counted = new Set<string>();
+  let downloadedBytes = 0;
+  let segments = 0;
+  for (const line of text.split('\n')) {
+    const map = /^#EXT-X-MAP:URI="(.*)"$/u.exec(line)?.[1];
+    const address = map ?? (line === '' || line.startsWith('#') ? undefined : line);
+    if (address === undefined) continue;
+    const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
+    if (!Object.hasOwn(state.assets, name)) return undefined;
+    if (map === undefined) segments += 1;
+    if (counted.has(name)) continue;
+    counted.add(name);
+    downloadedBytes += state.assets[name]!.size;
+  }
+  return segments === 0 ? undefined : Object.freeze({ downloadedBytes, completedSegments: segments, totalSegments: segments });
 }
 
 /** Removes only the task's own folders, keeping a playlist that another task names. */

@@ -12,13 +12,17 @@ export const EPISODE_MP4_BYTES = 32 * MIB;
 export const EPISODE_MP4_BYTES_PER_SECOND = 5 * MIB;
 
 const TICK_MS = 20;
+// A paced body goes faster and slower by turns around its mean, as over a real network, so that a download's
+// speed is seen to move: each share of the mean holds for one step.
+const PACE_STEPS = Object.freeze([1, 0.6, 1.4, 0.8, 1.2]);
+const PACE_STEP_MS = 700;
 const UNPACED_PIECE_BYTES = 256 * 1024;
 const ZEROS = Buffer.alloc(MIB);
 
 export interface EpisodeDownloadOptions {
   /** The size of every episode's MP4; a clip that is larger already is served as it is. */
   readonly sizeBytes?: number;
-  /** The pace of each answer's body; 0 sends as fast as the connection takes it. */
+  /** The mean pace of each answer's body; 0 sends as fast as the connection takes it. */
   readonly bytesPerSecond?: number;
   readonly mediaDir?: string;
 }
@@ -63,10 +67,15 @@ function bytesOfRange(media: GrownMp4, from: number, to: number): Buffer {
   return Buffer.concat([media.head.subarray(from), zeros(to - media.head.length)]);
 }
 
-/** Writes bytes `start` to `end` of the grown clip, at most `bytesPerSecond` (0: unpaced), waiting for drain. */
+/** Writes bytes `start` to `end` of the grown clip at about `bytesPerSecond` (0: unpaced), waiting for drain. */
 function sendRange(response: http.ServerResponse, media: GrownMp4, start: number, end: number, bytesPerSecond: number): void {
   const isPaced = bytesPerSecond > 0;
-  const pieceBytes = isPaced ? Math.min(MIB, Math.max(1, Math.floor((bytesPerSecond * TICK_MS) / 1000))) : UNPACED_PIECE_BYTES;
+  const startedAt = Date.now();
+  const pieceBytes = (): number => {
+    if (!isPaced) return UNPACED_PIECE_BYTES;
+    const share = PACE_STEPS[Math.floor((Date.now() - startedAt) / PACE_STEP_MS) % PACE_STEPS.length] ?? 1;
+    return Math.min(MIB, Math.max(1, Math.floor((bytesPerSecond * share * TICK_MS) / 1000)));
+  };
   let next = start;
   let timer: NodeJS.Timeout | undefined;
   response.on('error', () => undefined);
@@ -76,7 +85,7 @@ function sendRange(response: http.ServerResponse, media: GrownMp4, start: number
   };
   const pump = (): void => {
     while (!response.destroyed) {
-      const piece = bytesOfRange(media, next, Math.min(end + 1, next + pieceBytes));
+      const piece = bytesOfRange(media, next, Math.min(end + 1, next + pieceBytes()));
       next += piece.length;
       const isFlowing = response.write(piece);
       if (next > end) {

@@ -105,10 +105,12 @@ describe('DirectDownloader', () => {
     expect(JSON.parse(readFileSync(paths().metadataPath, 'utf8'))).toMatchObject({ version: 2, validator: { kind: 'etag' } });
     media.service.downloadMedia.setSwitches('film.mp4', {});
     media.service.clearLog();
-    const resumed = downloader();
+    const resumed = downloader({ now: clockStepping(600) });
     const events = recorded(resumed);
     expect(await resumed.resume()).toMatchObject({ state: 'completed', downloadedBytes: SIZE });
     expect(events[0]?.downloadedBytes).toBe(0);
+    // The bytes already on disk are no part of the speed: no event claims more than arrived since the resume.
+    for (const event of events) expect(event.speedBytesPerSecond).toBeLessThanOrEqual(Math.round((Math.max(0, event.downloadedBytes - offset) * 1000) / 600));
     const [request] = mediaRequests();
     expect(request?.headers.range).toBe(`bytes=${String(offset)}-`);
     expect(request?.headers['if-range']).toMatch(/^"[0-9a-f]{16}"$/u);

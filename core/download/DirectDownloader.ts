@@ -159,7 +159,7 @@ export class DirectDownloader extends DownloaderBase {
 
   async #resetResumeData(): Promise<void> {
     await resetResumeData(this.#fs, this.#paths);
-    this.downloadedBytes = 0;
+    this.setHeldBytes(0);
     this.#totalBytes = undefined;
   }
 
@@ -175,7 +175,7 @@ export class DirectDownloader extends DownloaderBase {
     // A run that stopped during its publication published the file already.
     const published = await adoptPublishedFile(this.#fs, this.#paths, this.#destination, this.#expectedBytes);
     if (published !== undefined) {
-      this.downloadedBytes = published;
+      this.setHeldBytes(published);
       this.#totalBytes = published;
       return 'published';
     }
@@ -211,7 +211,7 @@ export class DirectDownloader extends DownloaderBase {
       const isWhole = this.#expectedBytes === undefined || this.#expectedBytes === requested;
       if (requested > 0 && status === 416 && range.unsatisfiedTotal === requested && isWhole && validatorMatches(stored, handle.headers)) {
         handle.abort();
-        this.downloadedBytes = requested;
+        this.setHeldBytes(requested);
         this.#totalBytes = requested;
         return 'publish';
       }
@@ -254,7 +254,7 @@ export class DirectDownloader extends DownloaderBase {
    */
   async #receive(handle: MediaResponseHandle, append: boolean, writeOffset: number, isAnnounced: boolean): Promise<Outcome> {
     await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
-    this.downloadedBytes = writeOffset;
+    this.setHeldBytes(writeOffset);
     const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
     let failedSide: BodyTransferError['side'] | undefined;
     const allowed = this.#totalBytes === undefined ? Number.POSITIVE_INFINITY : this.#totalBytes - writeOffset;

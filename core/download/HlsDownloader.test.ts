@@ -114,8 +114,15 @@ describe('HlsDownloader', () => {
     expect(finished).toBeGreaterThanOrEqual(2);
     media.service.hlsMedia.setSwitches('ts', {});
     media.service.clearLog();
-    expect(await downloader(at('ts/media.m3u8')).start()).toMatchObject({ state: 'completed', completedSegments: ts.segments.length });
+    let now = 1_000_000;
+    const resumed = downloader(at('ts/media.m3u8'), { now: () => (now += 600) });
+    const speeds: number[] = [];
+    resumed.on('progress', (snapshot) => speeds.push(snapshot.speedBytesPerSecond));
+    expect(await resumed.start()).toMatchObject({ state: 'completed', completedSegments: ts.segments.length });
     expect(segmentRequests()).toHaveLength(ts.segments.length - finished);
+    // The files found on disk are no part of the speed: no event claims more than one 600 ms step's files.
+    const largest = ts.segments.reduce((most, segment) => Math.max(most, segment.length), 0);
+    for (const speed of speeds) expect(speed).toBeLessThanOrEqual(Math.round((largest * 1000) / 600));
   });
 
   it('empties the stage when the segments come back under new signatures', async () => {

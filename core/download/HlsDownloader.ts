@@ -609,7 +609,7 @@ export class HlsDownloader extends DownloaderBase {
   async #scanCompletedJobs(jobs: readonly HlsJob[]): Promise<Set<HlsJob>> {
     const state = this.#stageState!;
     const complete = new Set<HlsJob>();
-    this.downloadedBytes = 0;
+    let held = 0;
     this.#completedSegments = 0;
     for (const job of jobs) {
       const target = path.join(this.#paths.stageDirectory, job.fileName);
@@ -617,7 +617,7 @@ export class HlsDownloader extends DownloaderBase {
       const record = state.assets[job.fileName];
       if (size > 0 && record?.identity === job.identity && record.size === size) {
         complete.add(job);
-        this.downloadedBytes += size;
+        held += size;
         if (job.type === 'segment') this.#completedSegments += 1;
         continue;
       }
@@ -625,6 +625,7 @@ export class HlsDownloader extends DownloaderBase {
       if (status !== null && !status.isDirectory()) await this.#fs.unlink(target).catch(() => undefined);
       delete state.assets[job.fileName];
     }
+    this.setHeldBytes(held);
     await this.#persistStageState();
     return complete;
   }

@@ -10,6 +10,7 @@ import { serveMedia } from './localMedia.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 import { DownloadMedia } from './downloadMedia.js';
+import { EpisodeDownloads, type EpisodeDownloadOptions } from './episodeDownloads.js';
 import { HlsMedia } from './hlsMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
@@ -83,6 +84,8 @@ export interface LocalServiceOptions {
   readonly now?: () => number;
   /** Token and QR login lifetimes and the form of a refused token, for the business API. */
   readonly auth?: Partial<AuthSettings>;
+  /** Size and pace of the episodes' MP4s; by default tens of MiB at a few MiB/s. */
+  readonly episodeDownloads?: EpisodeDownloadOptions;
 }
 
 export interface LocalService {
@@ -103,6 +106,8 @@ export interface LocalService {
   /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
   readonly downloadMedia: DownloadMedia;
   readonly hlsMedia: HlsMedia;
+  /** The episodes' MP4s, grown and paced so that a download of one can be watched. */
+  readonly episodeDownloads: EpisodeDownloads;
   readonly otherOrigin: string;
   /** The signed release manifest and the installer, with their scenario and delivery switches. */
   readonly releases: ReleaseFeed;
@@ -147,6 +152,7 @@ class Service implements LocalService {
   readonly controlSecret = createControlSecret();
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
   readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
+  readonly episodeDownloads: EpisodeDownloads;
 
   get otherOrigin(): string {
     return this.origin.replace('//127.0.0.1:', '//localhost:');
@@ -154,6 +160,7 @@ class Service implements LocalService {
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
+    this.episodeDownloads = new EpisodeDownloads(options.episodeDownloads);
     this.#material = options.material;
     this.#now = options.now ?? Date.now;
     this.#lifetimeMs = options.policyLifetimeMs ?? 30 * DAY_MS;
@@ -309,7 +316,7 @@ class Service implements LocalService {
       if (canned !== undefined) return answerCanned(response, canned);
       if (this.downloadMedia.handle(request, response) || this.hlsMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
-      if (serveMedia(request, response)) return;
+      if (this.episodeDownloads.handle(request, response) || serveMedia(request, response)) return;
       if (this.releases.serve(request.method ?? '', path, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({

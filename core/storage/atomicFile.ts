@@ -27,7 +27,7 @@ export interface AtomicWriteOptions {
 const isPosix = process.platform !== 'win32';
 
 /** Creates `folder` and its missing parents for the owner only (mode 0700); an existing folder is left as it is. */
-export async function createPrivateFolder(fs: Pick<FileSystem, 'mkdir'>, folder: string): Promise<void> {
+export async function createPrivateFolder(fs: FileSystem, folder: string): Promise<void> {
   await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 

@@ -19,7 +19,7 @@ export class UserDataFolderError extends CoreError {
  * Makes the user-data folder (owner only) when it is missing, before anything is built in it. Rejects with
  * `UserDataFolderError`, whose cause names the path, when that is not possible.
  */
-export async function prepareUserDataFolder(fs: Pick<FileSystem, 'mkdir'>, folder: string): Promise<void> {
+export async function prepareUserDataFolder(fs: FileSystem, folder: string): Promise<void> {
   try {
     await createPrivateFolder(fs, folder);
   } catch (error) {

@@ -31,6 +31,36 @@ if [ ! -f "$app_entry" ]; then
 fi
 
 data_home="${XDG_DATA_HOME:-$HOME/.local/share}"
+
+has_secret_service() {
+  [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] &&
+    dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+      org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true'
+}
+
+# Checked before anything starts, so that a keyring that cannot open stops the start at once.
+keyring_dir=""
+if ! has_secret_service; then
+  # No Secret Service: gnome-keyring's login keyring in a folder of the app's own. It is sealed with a random
+  # unlock key made once and kept beside it (0600), so it opens at every start without a prompt; what protects
+  # the keys is the user account's file permissions, as for the rest of the profile.
+  keyring_dir="${LUMEVAL_KEYRING_DIR:-$data_home/Lumeval/keyring}"
+  unlock_key="$keyring_dir/unlock-key"
+  if [ ! -s "$unlock_key" ] && [ -e "$keyring_dir/keyrings/login.keyring" ]; then
+    echo "Lumeval could not start: the keyring in $keyring_dir has lost its unlock key ($unlock_key). Remove that folder to start a new keyring; the app then starts signed out." >&2
+    exit 1
+  fi
+  (
+    umask 077
+    mkdir -p "$keyring_dir"
+    chmod 700 "$keyring_dir"
+    if [ ! -s "$unlock_key" ]; then
+      head -c 32 /dev/urandom | base64 -w0 >"$unlock_key.new"
+      mv "$unlock_key.new" "$unlock_key"
+    fi
+  )
+fi
+
 LUMEVAL_LOCAL_SERVICE_STATE="${LUMEVAL_LOCAL_SERVICE_STATE:-$data_home/Lumeval/local-service/accounts.json}" \
   node dist/tools/local-service/main.js &
 children+=($!)
@@ -51,35 +81,11 @@ if [ -z "${DISPLAY:-}" ]; then
   children+=($!)
 fi
 
-has_secret_service() {
-  [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] &&
-    dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
-      org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true'
-}
-
-if has_secret_service; then
+if [ -z "$keyring_dir" ]; then
   node "$app_entry" "$@"
   exit $?
 fi
 
-# No Secret Service: gnome-keyring's login keyring in a folder of the app's own. It is sealed with a random
-# unlock key made once and kept beside it (0600), so it opens at every start without a prompt; what protects
-# the keys is the user account's file permissions, as for the rest of the profile.
-keyring_dir="${LUMEVAL_KEYRING_DIR:-$data_home/Lumeval/keyring}"
-unlock_key="$keyring_dir/unlock-key"
-if [ ! -s "$unlock_key" ] && [ -e "$keyring_dir/keyrings/login.keyring" ]; then
-  echo "Lumeval could not start: the keyring in $keyring_dir has lost its unlock key ($unlock_key). Remove that folder to start a new keyring; the app then starts signed out." >&2
-  exit 1
-fi
-(
-  umask 077
-  mkdir -p "$keyring_dir"
-  chmod 700 "$keyring_dir"
-  if [ ! -s "$unlock_key" ]; then
-    head -c 32 /dev/urandom | base64 -w0 >"$unlock_key.new"
-    mv "$unlock_key.new" "$unlock_key"
-  fi
-)
 echo "No Secret Service was found: the app's own keyring in $keyring_dir keeps its keys."
 
 export LUMEVAL_KEYRING_DIR="$keyring_dir" LUMEVAL_APP_ENTRY="$app_entry"

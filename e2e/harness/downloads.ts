@@ -28,7 +28,7 @@ export function pointEpisode(app: AppUnderTest, episodeIndex: number, path: stri
 }
 
 /** From the home screen to the film's detail page, the episode chosen and 下载 pressed; ends on the downloads page. */
-export async function downloadEpisode(app: AppUnderTest, episode: string): Promise<void> {
+export async function downloadEpisode(app: Pick<AppUnderTest, 'page'>, episode: string): Promise<void> {
   const { page } = app;
   await page.click(navItem('首页'));
   await page.click(featuredPoster(DOWNLOAD_FILM.title));

@@ -11,7 +11,7 @@ const LOGIN_DIALOG = dialog('手机扫码登录');
 const LOGIN_CODE = { role: 'image', name: '电脑登录二维码', within: LOGIN_DIALOG };
 
 /** Reads the sign-in QR code off the screen, as the phone's camera does; answers the text it encodes. */
-export async function scanLoginCode(app: AppUnderTest): Promise<string> {
+export async function scanLoginCode(app: Pick<AppUnderTest, 'page'>): Promise<string> {
   const { page } = app;
   const code = await page.find(LOGIN_CODE);
   const box = await page.send('DOM.getBoxModel', { backendNodeId: code });

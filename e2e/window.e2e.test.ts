@@ -1,18 +1,99 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MEDIA_CLIPS } from '../tools/setup/localMedia.mjs';
 import { endApp } from './harness/endApp.js';
-import { navItem, windowButton } from './harness/places.js';
+import { featuredPoster, navItem, windowButton } from './harness/places.js';
 import { until } from './harness/pageDriver.js';
-import { startApp, type AppUnderTest } from './harness/startApp.js';
+import { writeScreenPicture } from './harness/screenPicture.js';
+import { ROOT, startApp, type AppUnderTest } from './harness/startApp.js';
+import { videoSlot, withScreen, type Box } from './harness/videoSlot.js';
+
+const TITLE_BAR_HEIGHT = 36;
+const PLAY_WAIT_MS = 60_000;
+const PICTURES = path.join(ROOT, 'dist', 'e2e-screens');
 
 let app: AppUnderTest;
 beforeAll(async () => {
   app = await startApp();
   await app.page.find(navItem('首页'));
+  await mkdir(PICTURES, { recursive: true });
 });
 afterAll(() => endApp(app));
 
+type Pixel = readonly [number, number, number];
+const near = (a: Pixel, b: readonly number[], tolerance = 28): boolean => a.every((value, i) => Math.abs(value - (b[i] ?? 0)) <= tolerance);
+const isClipColour = (pixel: Pixel): boolean => MEDIA_CLIPS.some((clip) => near(pixel, clip.rgb));
+
 const isMinimised = (state: string): boolean => state.includes('_NET_WM_STATE_HIDDEN');
 const isMaximised = (state: string): boolean => state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+
+/** The main window's client area on the X screen. */
+function windowBox(): Promise<Box> {
+  const id = Number(app.window.id());
+  return withScreen(app, async (screen) => ({ ...(await screen.geometry(id)), ...(await screen.origin(id)) }));
+}
+
+/** The page's own picture of a box of its viewport, as the X screen reads: red, green, blue, row by row. */
+async function pagePixels(box: Box): Promise<Pixel[]> {
+  const shot = await app.page.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
+  const image = PNG.sync.read(Buffer.from(String(shot['data']), 'base64'));
+  return Array.from({ length: box.width * box.height }, (_, i) => [image.data[i * 4] ?? 0, image.data[i * 4 + 1] ?? 0, image.data[i * 4 + 2] ?? 0] as const);
+}
+
+/** The share of pixels in which two pictures of one box agree. */
+const agreement = (a: readonly Pixel[], b: readonly Pixel[]): number => a.filter((pixel, i) => near(pixel, b[i] ?? [-99, -99, -99], 12)).length / a.length;
+
+it('shows the page alone in the whole window: its title bar in the top rows, the video exactly over its slot', async () => {
+  const { page } = app;
+  const window = await windowBox();
+  const viewport = JSON.parse(String(await page.evaluate('JSON.stringify({ width: innerWidth, height: innerHeight, x: screenX, y: screenY })'))) as Box;
+  // Nothing of the browser's own takes room from the page: its viewport is the window's whole client area.
+  expect(viewport).toEqual({ width: window.width, height: window.height, x: window.x, y: window.y });
+  const titleBar = { x: 0, y: 0, width: window.width, height: TITLE_BAR_HEIGHT };
+  const onScreen = await withScreen(app, (screen) => screen.pixels(window.x, window.y, titleBar.width, titleBar.height));
+  expect(agreement(onScreen, await pagePixels(titleBar))).toBeGreaterThan(0.98);
+
+  await page.click(featuredPoster('长安夜行'));
+  await page.click({ role: 'button', name: '开始播放' });
+  await page.find({ role: 'button', name: '暂停' }, PLAY_WAIT_MS);
+  const slotColours = async (): Promise<{ readonly inside: readonly Pixel[]; readonly above: Pixel; readonly pageAbove: Pixel } | undefined> => {
+    const { page: slot, origin } = await videoSlot(app);
+    const inset = 3;
+    const points = [
+      [slot.x + inset, slot.y + inset],
+      [slot.x + slot.width - 1 - inset, slot.y + inset],
+      [slot.x + Math.round(slot.width / 2), slot.y + Math.round(slot.height / 2)],
+      [slot.x + inset, slot.y + slot.height - 1 - inset],
+      [slot.x + slot.width - 1 - inset, slot.y + slot.height - 1 - inset],
+    ] as const;
+    const above = { x: slot.x + Math.round(slot.width / 2), y: slot.y - inset };
+    const [pageAbove] = await pagePixels({ ...above, width: 1, height: 1 });
+    return withScreen(app, async (screen) => ({
+      inside: await Promise.all(points.map(([x, y]) => screen.pixel(origin.x + x, origin.y + y))),
+      above: await screen.pixel(origin.x + above.x, origin.y + above.y),
+      pageAbove: pageAbove ?? [0, 0, 0],
+    }));
+  };
+  // The clip fills the slot to its corners; just above it the screen shows the page's own header.
+  const colours = await until('the clip in the whole slot and the page above it', async () => {
+    const read = await slotColours();
+    return read !== undefined && read.inside.every(isClipColour) && !isClipColour(read.above) ? read : undefined;
+  }, PLAY_WAIT_MS).catch(async (error: unknown) => {
+    await writeScreenPicture(app, path.join(PICTURES, 'window-player-failed.png'));
+    throw new Error(`${String(error)} ${JSON.stringify(await slotColours().catch((e: unknown) => String(e)))}`);
+  });
+  expect(colours.inside.every(isClipColour)).toBe(true);
+  await writeScreenPicture(app, path.join(PICTURES, 'window-player.png'));
+
+  await page.click({ role: 'button', name: '全屏' });
+  await until('the window in full screen', () => (app.window.state().includes('_NET_WM_STATE_FULLSCREEN') ? true : undefined));
+  await writeScreenPicture(app, path.join(PICTURES, 'window-fullscreen.png'));
+  await page.press('Escape');
+  await until('the window out of full screen', () => (app.window.state().includes('_NET_WM_STATE_FULLSCREEN') ? undefined : true));
+  await page.click(navItem('首页'));
+}, 3 * PLAY_WAIT_MS);
 
 it('minimises, maximises, restores and closes the real window from the title bar', async () => {
   const { page, window } = app;

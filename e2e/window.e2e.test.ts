@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -94,6 +95,52 @@ it('shows the page alone in the whole window: its title bar in the top rows, the
   await until('the window out of full screen', () => (app.window.state().includes('_NET_WM_STATE_FULLSCREEN') ? undefined : true));
   await page.click(navItem('首页'));
 }, 3 * PLAY_WAIT_MS);
+
+/** The box of the first element that matches `selector`, in page pixels. */
+async function elementBox(selector: string): Promise<Box> {
+  const read = `JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`;
+  const box = JSON.parse(String(await app.page.evaluate(read))) as { left: number; top: number; width: number; height: number } | null;
+  if (box === null) throw new Error(`The page shows no ${selector}`);
+  return { x: box.left, y: box.top, width: box.width, height: box.height };
+}
+
+/** Presses the primary button at the middle of a page element with X input, moves the pointer by the travel, releases. */
+async function dragWithX(selector: string, travel: { readonly x: number; readonly y: number }): Promise<void> {
+  const [window, box] = [await windowBox(), await elementBox(selector)];
+  const from = { x: Math.round(window.x + box.x + box.width / 2), y: Math.round(window.y + box.y + box.height / 2) };
+  const xdotool = (...args: (string | number)[]): void => {
+    execFileSync('xdotool', args.map(String), { env: app.display.env, stdio: 'ignore' });
+  };
+  xdotool('mousemove', from.x, from.y);
+  xdotool('mousedown', 1);
+  const steps = 5;
+  for (let step = 1; step <= steps; step += 1) xdotool('mousemove', from.x + Math.round((travel.x * step) / steps), from.y + Math.round((travel.y * step) / steps));
+  xdotool('mouseup', 1);
+}
+
+const isAt = (box: Box, place: { readonly x: number; readonly y: number }): boolean => box.x === place.x && box.y === place.y;
+
+it('moves with the pointer dragged on its title bar, and not when a window button is pressed and dragged', async () => {
+  const start = await windowBox();
+  await dragWithX('.titlebar__name', { x: 150, y: 80 });
+  const moved = { x: start.x + 150, y: start.y + 80 };
+  await until('the window moved by the pointer\'s travel', async () => (isAt(await windowBox(), moved) ? true : undefined));
+  expect(await windowBox()).toMatchObject({ width: start.width, height: start.height });
+
+  for (const button of ['最小化', '最大化或还原', '关闭窗口']) await dragWithX(`.titlebar__controls button[aria-label="${button}"]`, { x: 150, y: 80 });
+  // The page's own script cannot fake a drag.
+  await app.page.evaluate(`(() => {
+    const name = document.querySelector('.titlebar__name');
+    const at = (type, dx) => name.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, button: 0, buttons: 1, screenX: 400 + dx, screenY: 100 + dx }));
+    at('pointerdown', 0);
+    at('pointermove', 150);
+    at('pointerup', 150);
+  })()`);
+  // Had a button press or the page's events moved it, the drag back by the bar would not end where the window started.
+  await dragWithX('.titlebar__name', { x: -150, y: -80 });
+  await until('the window back where it started', async () => (isAt(await windowBox(), start) ? true : undefined));
+  expect(app.window.state()).not.toMatch(/_NET_WM_STATE_(HIDDEN|MAXIMIZED)/u);
+});
 
 it('minimises, maximises, restores and closes the real window from the title bar', async () => {
   const { page, window } = app;

@@ -142,6 +142,28 @@ it('moves with the pointer dragged on its title bar, and not when a window butto
   expect(app.window.state()).not.toMatch(/_NET_WM_STATE_(HIDDEN|MAXIMIZED)/u);
 });
 
+it('keeps its minimum size after full screen, maximise and restore, when the window manager is asked for less', async () => {
+  const { page, window } = app;
+  // The player's full screen and back came first, above.
+  await page.click(windowButton('最大化或还原'));
+  await until('the X window maximised', () => (isMaximised(window.state()) ? true : undefined));
+  await page.click(windowButton('最大化或还原'));
+  await until('the X window restored', () => (isMaximised(window.state()) ? undefined : true));
+  // Hints written anew without a minimum, as the browser writes them on some of its own changes of the window.
+  const id = Number(window.id());
+  const minimum = (): string => execFileSync('xprop', ['-id', String(id), 'WM_NORMAL_HINTS'], { env: app.display.env, encoding: 'utf8' });
+  await withScreen(app, async (screen) => {
+    screen.raw.ChangeProperty(0, id, await screen.atom('WM_NORMAL_HINTS'), await screen.atom('WM_SIZE_HINTS'), 32, [4 | 512, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]);
+    await screen.geometry(id);
+  });
+  await until('the minimum size set again', () => (minimum().includes('minimum size: 800 by 540') ? true : undefined));
+  execFileSync('xdotool', ['windowsize', window.id() ?? '', '400', '300'], { env: app.display.env, stdio: 'ignore' });
+  // The window manager holds the window at its minimum: 800 by 540 on the virtual display, whose scale is 1.
+  await until('the window at its minimum size', () => (window.size()?.width === 800 && window.size()?.height === 540 ? true : undefined));
+  const viewport = JSON.parse(String(await page.evaluate('JSON.stringify({ width: innerWidth, height: innerHeight })'))) as { width: number; height: number };
+  expect(viewport).toEqual({ width: 800, height: 540 });
+});
+
 it('minimises, maximises, restores and closes the real window from the title bar', async () => {
   const { page, window } = app;
   const xState = (check: (state: string) => boolean, what: string): Promise<true> => until(what, () => (check(window.state()) ? true : undefined));

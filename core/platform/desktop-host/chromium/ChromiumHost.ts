@@ -8,7 +8,7 @@ import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '.
 import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
 import { watchWindowChanges } from '../x11/windowChanges.js';
-import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecorations.js';
+import { deviceScale, keepMinimumSize, removeWindowDecorations } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type BrowserAccount } from './browserAccount.js';
 import { syncBrowserCertificates } from './browserCertificates.js';
@@ -149,8 +149,8 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   }
 
   /**
-   * Takes the frame off a frameless window and sets its minimum size, then keeps an X connection open while it lives,
-   * so that moves, resizes and state changes by the user or the window manager reach the window at once.
+   * Takes the frame off a frameless window and keeps its minimum size, then keeps an X connection open while it
+   * lives, so that moves, resizes and state changes by the user or the window manager reach the window at once.
    */
   async #watchNativeWindow(window: ChromiumWindow, options: MainWindowOptions): Promise<void> {
     await window.whenReady();
@@ -163,7 +163,9 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     try {
       const id = await findClientWindow(connection, pid);
       if (options.frameless) await removeWindowDecorations(connection, id);
-      await setMinimumSize(connection, id, options.minWidth, options.minHeight);
+      // The window manager counts device pixels: the browser's own bounds and X's give the scale between them.
+      const scale = deviceScale((await connection.geometry(id)).width, window.getBounds().width);
+      await keepMinimumSize(connection, id, Math.ceil(options.minWidth * scale), Math.ceil(options.minHeight * scale));
       await watchWindowChanges(connection, id, () => window.refreshState());
     } catch (error) {
       closing.dispose();

@@ -59,7 +59,8 @@ it('shows the page alone in the whole window: its title bar in the top rows, the
   await page.click(featuredPoster('长安夜行'));
   await page.click({ role: 'button', name: '开始播放' });
   await page.find({ role: 'button', name: '暂停' }, PLAY_WAIT_MS);
-  const slotColours = async (): Promise<{ readonly inside: readonly Pixel[]; readonly above: Pixel; readonly pageAbove: Pixel } | undefined> => {
+  // Only X is read until the picture stands: the page's own capture leaves the window's drawing behind it stale.
+  const slotColours = async (): Promise<{ readonly inside: readonly Pixel[]; readonly above: Pixel; readonly abovePoint: { readonly x: number; readonly y: number } }> => {
     const { page: slot, origin } = await videoSlot(app);
     const inset = 3;
     const points = [
@@ -69,23 +70,23 @@ it('shows the page alone in the whole window: its title bar in the top rows, the
       [slot.x + inset, slot.y + slot.height - 1 - inset],
       [slot.x + slot.width - 1 - inset, slot.y + slot.height - 1 - inset],
     ] as const;
-    const above = { x: slot.x + Math.round(slot.width / 2), y: slot.y - inset };
-    const [pageAbove] = await pagePixels({ ...above, width: 1, height: 1 });
+    const abovePoint = { x: slot.x + Math.round(slot.width / 2), y: slot.y - inset };
     return withScreen(app, async (screen) => ({
       inside: await Promise.all(points.map(([x, y]) => screen.pixel(origin.x + x, origin.y + y))),
-      above: await screen.pixel(origin.x + above.x, origin.y + above.y),
-      pageAbove: pageAbove ?? [0, 0, 0],
+      above: await screen.pixel(origin.x + abovePoint.x, origin.y + abovePoint.y),
+      abovePoint,
     }));
   };
   // The clip fills the slot to its corners; just above it the screen shows the page's own header.
-  const colours = await until('the clip in the whole slot and the page above it', async () => {
+  const colours = await until('the clip in the whole slot and not above it', async () => {
     const read = await slotColours();
-    return read !== undefined && read.inside.every(isClipColour) && !isClipColour(read.above) ? read : undefined;
+    return read.inside.every(isClipColour) && !isClipColour(read.above) ? read : undefined;
   }, PLAY_WAIT_MS).catch(async (error: unknown) => {
     await writeScreenPicture(app, path.join(PICTURES, 'window-player-failed.png'));
-    throw new Error(`${String(error)} ${JSON.stringify(await slotColours().catch((e: unknown) => String(e)))}`);
+    throw error;
   });
-  expect(colours.inside.every(isClipColour)).toBe(true);
+  const [pageAbove] = await pagePixels({ ...colours.abovePoint, width: 1, height: 1 });
+  expect(near(colours.above, pageAbove ?? [], 12), `${String(colours.above)} on the screen, ${String(pageAbove)} on the page`).toBe(true);
   await writeScreenPicture(app, path.join(PICTURES, 'window-player.png'));
 
   await page.click({ role: 'button', name: '全屏' });

@@ -1,3 +1,4 @@
+import { isRecord, isWholeNumber } from '../../../base/checks.js';
 import type { Rectangle } from '../../window.js';
 
 /** The host's own world in the page: the page's script cannot reach its globals, nor the binding given to it alone. */
@@ -78,11 +79,10 @@ export function parseDragReport(payload: string): DragReport | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { kind, x, y } = value as Record<string, unknown>;
-  if (Object.keys(value).length !== 3 || !KINDS.has(kind)) return undefined;
-  if (!Number.isSafeInteger(x) || !Number.isSafeInteger(y) || Math.abs(x as number) > MAX_COORDINATE || Math.abs(y as number) > MAX_COORDINATE) return undefined;
-  return Object.freeze({ kind: kind as DragReport['kind'], x: x as number, y: y as number });
+  if (!isRecord(value) || Object.keys(value).length !== 3) return undefined;
+  const { kind, x, y } = value;
+  if (!KINDS.has(kind) || !isWholeNumber(x, -MAX_COORDINATE, MAX_COORDINATE) || !isWholeNumber(y, -MAX_COORDINATE, MAX_COORDINATE)) return undefined;
+  return Object.freeze({ kind: kind as DragReport['kind'], x, y });
 }
 
 export interface DragTarget {

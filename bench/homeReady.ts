@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { prepareAccountLaunch, readBrowserAccount } from '../core/platform/desktop-host/chromium/browserAccount.js';
+import { browserEnvironment, PAGE_LANGUAGE } from '../core/platform/desktop-host/chromium/browserEnvironment.js';
 import { startVirtualDisplay } from '../core/platform/desktop-host/testing/virtualDisplay.js';
 import { until } from '../e2e/harness/pageDriver.js';
 import { ROOT, startApp } from '../e2e/harness/startApp.js';
@@ -61,7 +62,7 @@ async function bareRound(env: NodeJS.ProcessEnv, url: string, loaded: { next?: (
   const seen = new Promise<void>((resolve) => (loaded.next = resolve));
   const started = Date.now();
   const bare = spawn('chromium', [`--user-data-dir=${launch?.profileDir ?? profile}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`], {
-    env: launch?.env ?? env,
+    env: browserEnvironment(env, { home: launch?.profileDir ?? profile, language: PAGE_LANGUAGE, account, displayCookie: launch?.displayCookie }),
     stdio: 'ignore',
     detached: true,
     ...(account === undefined ? {} : { uid: account.uid, gid: account.gid }),

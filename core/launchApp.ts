@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
 import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
-import { BROWSER_TRUST_ARGUMENTS, MEDIA_CA_FILE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
+import { BROWSER_TRUST, MEDIA_CA_FILE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
 import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
 import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
 import { registerDownloadHandlers } from './ipc/downloadHandlers.js';
@@ -69,7 +69,7 @@ const writeError = (text: string): void => {
 
 /** The desktop host of this build, over the process's own environment. */
 export function createAppHost(): LinuxHost {
-  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS });
+  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserTrust: BROWSER_TRUST });
 }
 
 /**

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { browserTrustArguments } from './browserTrust.js';
+import { browserTrustOf } from './browserTrust.js';
 
-const PIN_A = '7OUZ24xULWbDKrLT8heFR8Eg9aKs5EgFxJhDGwgC8tg=';
-const PIN_B = '/lMSPW5SL2X2n4ehJnY6AUbyuHLROoUHqqbVzdVZGp8=';
-const LOCAL = { profile: 'local', localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445', spkiPins: [PIN_A, PIN_B] } };
+const CA = '-----BEGIN CERTIFICATE-----\nMIIBpjCCAUugAwIBAgIU\n-----END CERTIFICATE-----\n';
+const LOCAL = { profile: 'local', serviceCa: CA, localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445' } };
 
 describe('the browser trust of a build profile', () => {
-  it('lets the local profile accept its leaves and treat its picture origin as public', () => {
-    expect(browserTrustArguments(LOCAL)).toEqual([`--ignore-certificate-errors-spki-list=${PIN_A},${PIN_B}`, '--ip-address-space-overrides=127.0.0.1:47445=public']);
+  it('gives the local profile its test CA for the browser\'s own store and treats its picture origin as public', () => {
+    expect(browserTrustOf(LOCAL)).toEqual({ arguments: ['--ip-address-space-overrides=127.0.0.1:47445=public'], certificateAuthority: CA });
   });
 
   it.each([
-    ['a release profile', { profile: 'release', localBrowserTrust: null }],
+    ['a release profile', { profile: 'release', serviceCa: null, localBrowserTrust: null }],
     ['a release profile that carries local trust by mistake', { ...LOCAL, profile: 'release' }],
-    ['a picture origin off loopback', { profile: 'local', localBrowserTrust: { pictureOrigin: 'https://pictures.example:443', spkiPins: [PIN_A] } }],
-    ['no usable pin', { profile: 'local', localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445', spkiPins: ['x,--no-sandbox'] } }],
-  ])('gives %s no trust flags', (_name, profile) => {
-    expect(browserTrustArguments(profile)).toEqual([]);
+    ['a picture origin off loopback', { ...LOCAL, localBrowserTrust: { pictureOrigin: 'https://pictures.example:443' } }],
+    ['no test CA', { ...LOCAL, serviceCa: null }],
+    ['a CA text that is no certificate', { ...LOCAL, serviceCa: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' }],
+  ])('gives %s no trust at all', (_name, profile) => {
+    expect(browserTrustOf(profile)).toEqual({ arguments: [], certificateAuthority: undefined });
   });
 });

@@ -1,22 +1,32 @@
 /** What a build profile says about the browser's trust in its own service's pictures. */
 export interface BrowserTrustProfile {
   readonly profile: string;
-  /** Only the local profile has it: its service's pictures come with certificates of a test CA. */
-  readonly localBrowserTrust: { readonly pictureOrigin: string; readonly spkiPins: readonly string[] } | null;
+  /** The root certificate of the service's test CA (PEM); only the local profile has one. */
+  readonly serviceCa: string | null;
+  /** Only the local profile has it: its service's pictures come with certificates of that test CA. */
+  readonly localBrowserTrust: { readonly pictureOrigin: string } | null;
 }
 
-const PIN = /^[A-Za-z0-9+/]{43}=$/u;
+/** How the browser trusts the local service: flags for it, and a CA for its private certificate store. */
+export interface BrowserTrust {
+  readonly arguments: readonly string[];
+  /** A root certificate (PEM) that the browser's own certificate store trusts for servers; none in a release build. */
+  readonly certificateAuthority: string | undefined;
+}
+
+const NO_TRUST: BrowserTrust = Object.freeze({ arguments: Object.freeze([]), certificateAuthority: undefined });
+const PEM_CERTIFICATE = /^-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=\n]+-----END CERTIFICATE-----\n?$/u;
 
 /**
- * Browser flags by which the local profile's browser shows its local service's pictures: certificates with the local
- * leaves' public keys are accepted (the test CA is no public one), and the picture origin on loopback counts as a
- * public address, so the local-network check does not stop a page from loading it. Any other profile gets none.
+ * The local profile's browser shows its local service's pictures: the test CA is trusted in a certificate store of
+ * the browser's own (never the user's), and the picture origin on loopback counts as a public address, so the
+ * local-network check does not stop a page from loading it. Any other profile gets nothing.
  */
-export function browserTrustArguments(profile: BrowserTrustProfile): string[] {
+export function browserTrustOf(profile: BrowserTrustProfile): BrowserTrust {
   const trust = profile.localBrowserTrust;
-  if (profile.profile !== 'local' || trust === null) return [];
+  const ca = profile.serviceCa;
+  if (profile.profile !== 'local' || trust === null || ca === null || !PEM_CERTIFICATE.test(ca)) return NO_TRUST;
   const origin = new URL(trust.pictureOrigin);
-  const pins = trust.spkiPins.filter((pin) => PIN.test(pin));
-  if (origin.protocol !== 'https:' || origin.hostname !== '127.0.0.1' || origin.port === '' || pins.length === 0) return [];
-  return [`--ignore-certificate-errors-spki-list=${pins.join(',')}`, `--ip-address-space-overrides=${origin.host}=public`];
+  if (origin.protocol !== 'https:' || origin.hostname !== '127.0.0.1' || origin.port === '') return NO_TRUST;
+  return Object.freeze({ arguments: Object.freeze([`--ip-address-space-overrides=${origin.host}=public`]), certificateAuthority: ca });
 }

@@ -1,5 +1,5 @@
 import { deepFreeze } from '../base/freeze.js';
-import { browserTrustArguments } from './browserTrust.js';
+import { browserTrustOf, type BrowserTrust } from './browserTrust.js';
 import { BUILD_PROFILE } from './generated/buildProfile.js';
 
 // The generated module is written when the build is set up: by tools/setup for the local profile (keys and
@@ -23,8 +23,8 @@ export const SERVICE_CA: string | undefined = BUILD_PROFILE.serviceCa ?? undefin
 
 /** A certificate file that the player trusts for media in place of the system's: the local profile's test CA file, else none. */
 export const MEDIA_CA_FILE: string | undefined = BUILD_PROFILE.mediaCaFile ?? undefined;
-/** Flags for the browser that only the local profile sets: its trust in the local service's pictures. */
-export const BROWSER_TRUST_ARGUMENTS: readonly string[] = Object.freeze(browserTrustArguments(BUILD_PROFILE));
+/** The browser's trust in the local service's pictures, which only the local profile sets. */
+export const BROWSER_TRUST: BrowserTrust = browserTrustOf(BUILD_PROFILE);
 /** Release verification keys: key id to an Ed25519 public key in PEM SubjectPublicKeyInfo form. */
 export const RELEASE_KEYS: Readonly<Record<string, string>> = deepFreeze({ ...BUILD_PROFILE.releaseKeys });
 

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { dialog, navItem } from '../harness/places.js';
 import { ROOT, startApp, type AppUnderTest } from '../harness/startApp.js';
-import { paintVideoSlot } from '../harness/videoSlot.js';
+import { until } from '../harness/pageDriver.js';
+import { writeScreenPicture } from '../harness/screenPicture.js';
+import { paintVideoSlot, videoSlot, withScreen } from '../harness/videoSlot.js';
+import { MEDIA_CLIPS } from '../../tools/setup/localMedia.mjs';
 import { SCREENS } from './screens.js';
 
 const OUT = path.join(ROOT, 'dist', 'screens');
@@ -20,6 +23,21 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/**
+ * One picture of the whole X screen with the app's window at its own size: what the browser and the window
+ * manager draw, and the video window over its slot, are seen too.
+ */
+async function writeWholeScreen(): Promise<void> {
+  await app.page.send('Emulation.clearDeviceMetricsOverride');
+  await until('the clip in the video slot at the window\'s own size', async () => {
+    const { page: slot, origin } = await videoSlot(app);
+    const middle = await withScreen(app, (screen) => screen.pixel(origin.x + slot.x + Math.round(slot.width / 2), origin.y + slot.y + Math.round(slot.height / 2)));
+    return MEDIA_CLIPS.some((clip) => clip.rgb.every((value, i) => Math.abs(value - (middle[i] ?? 0)) <= 28)) ? true : undefined;
+  }, 30_000);
+  await writeScreenPicture(app, path.join(OUT, 'x-screen.png'));
+  await app.page.setViewport(1440, 900);
+}
+
 it.each(SCREENS)('writes $name', async (screen) => {
   const { page } = app;
   // Every screen starts from a fresh home screen: Escape closes what a screen opened (the sign-in dialog only by
@@ -34,6 +52,9 @@ it.each(SCREENS)('writes $name', async (screen) => {
   await page.evaluate('document.fonts.ready.then(() => true)');
   const file = path.join(OUT, `${screen.name}.png`);
   await page.screenshot(file);
-  if (screen.video === true) await paintVideoSlot(app, file);
+  if (screen.video === true) {
+    await paintVideoSlot(app, file);
+    await writeWholeScreen();
+  }
   await screen.leave?.(app);
 });

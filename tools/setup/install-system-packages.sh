@@ -2,7 +2,7 @@
 # Installs the Debian packages that the app and its tests use, when any is missing.
 set -euo pipefail
 
-PACKAGES=(chromium mpv ffmpeg xvfb xauth openbox fonts-noto-cjk gnome-keyring dbus dbus-x11 libsecret-tools x11-utils xdotool openssl procps)
+PACKAGES=(chromium chromium-l10n libnss3-tools mpv ffmpeg xvfb xauth openbox fonts-noto-cjk gnome-keyring dbus dbus-x11 libsecret-tools x11-utils xdotool openssl procps)
 
 missing=()
 for package in "${PACKAGES[@]}"; do

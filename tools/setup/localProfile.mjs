@@ -36,7 +36,7 @@ function materialIsFresh() {
 
 /**
  * Writes the build-constants module; a release build writes the same module from its own configuration, with no
- * `localBrowserTrust` (the local service's pictures, whose test certificates the browser is told to accept).
+ * `localBrowserTrust` (the local service's pictures, whose test CA the browser's own certificate store trusts).
  */
 export function writeProfileModule(file, { profile, origin, policyPublicKey, bundledEnvelope, serviceCa, releaseKeys, authenticodePublisher, localBrowserTrust = null, mediaCaFile = null }) {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -69,10 +69,7 @@ export function setUpLocalProfile() {
     policyPublicKey: material.policyPublicKey,
     bundledEnvelope: JSON.parse(readFileSync(BUNDLED_POLICY_FILE, 'utf8')),
     serviceCa: material.caCertificate,
-    localBrowserTrust: {
-      pictureOrigin: LOCAL_PICTURE_ORIGIN,
-      spkiPins: Object.values(material.leaves).map((leaf) => leaf.pin),
-    },
+    localBrowserTrust: { pictureOrigin: LOCAL_PICTURE_ORIGIN },
     // The player reads media itself, so it is told of the test CA by file.
     mediaCaFile: path.join(TRUST_DIR, 'ca.pem'),
     releaseKeys: { [RELEASE_KEY_ID]: material.releasePublicKey },

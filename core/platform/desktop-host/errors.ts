@@ -107,3 +107,12 @@ export class BrowserProfileFolderError extends CoreError {
     this.name = 'BrowserProfileFolderError';
   }
 }
+
+/** The browser's own certificate store could not be made to hold the build's test CA (certutil missing or failing). */
+export class BrowserCertificateStoreError extends CoreError {
+  readonly code = 'browser_certificate_store_failed';
+  constructor(options?: ErrorOptions) {
+    super('The browser\'s own certificate store could not be set up; it needs certutil (Debian\'s libnss3-tools): bash tools/setup/install-system-packages.sh', options);
+    this.name = 'BrowserCertificateStoreError';
+  }
+}

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import type { BrowserTrust } from '../../config/browserTrust.js';
 import type { Application, DesktopShell, HostInfo, LoginItem, RuntimeFacts, SecureStorage } from '../application.js';
 import type { Clock } from '../clock.js';
 import type { FileSystem } from '../fileSystem.js';
@@ -82,8 +83,8 @@ export interface LinuxHostOptions {
   readonly appPath: string;
   /** The page bridge script, run ahead of every document of the main window. */
   readonly bridgeScript: string;
-  /** Further browser flags: the local build profile's trust in its own service's pictures. */
-  readonly browserArguments?: readonly string[];
+  /** The local build profile's trust in its own service's pictures: flags, and a CA for the browser's own store. */
+  readonly browserTrust?: BrowserTrust;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -188,7 +189,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       ...(env['LUMEVAL_CHROMIUM'] === undefined ? {} : { executablePath: env['LUMEVAL_CHROMIUM'] }),
       profileDir: path.join(folders.userData(), 'browser'),
       bridgeScript: options.bridgeScript,
-      extraArguments: options.browserArguments ?? [],
+      extraArguments: options.browserTrust?.arguments ?? [],
+      certificateAuthority: options.browserTrust?.certificateAuthority,
       env,
     }));
   const windowFactory: WindowFactory = Object.freeze({

@@ -8,9 +8,11 @@ import { DuplicateHandlerError, NoHandlerError, WindowUnavailableError } from '.
 import { X11ChildWindow, findClientWindow } from '../x11/X11ChildWindow.js';
 import { X11Connection } from '../x11/X11Connection.js';
 import { watchWindowChanges } from '../x11/windowChanges.js';
-import { removeWindowDecorations, setMinimumSize } from '../x11/windowDecorations.js';
+import { deviceScale, keepMinimumSize, removeWindowDecorations } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type BrowserAccount } from './browserAccount.js';
+import { syncBrowserCertificates } from './browserCertificates.js';
+import { browserEnvironment, PAGE_LANGUAGE } from './browserEnvironment.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
 import { writeHostPreferences } from './browserPreferences.js';
 import { PictureAllowance } from './pictureAllowance.js';
@@ -29,6 +31,8 @@ export interface ChromiumHostOptions {
   readonly statePollMs?: number;
   /** Further browser flags, placed before the app window's address (tests map host names with them). */
   readonly extraArguments?: readonly string[];
+  /** A root certificate (PEM) that the browser's own certificate store trusts for servers: a local build's test CA. */
+  readonly certificateAuthority?: string | undefined;
 }
 
 export const DEFAULT_PAGE_HOST = 'app.lumeval.invalid';
@@ -81,16 +85,25 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
         mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
         if (account === undefined) writeHostPreferences(this.#options.profileDir);
         const launch = account === undefined ? undefined : prepareAccountLaunch(account, this.#options.profileDir, env);
+        // The profile folder is the browser's home too, so what it keeps per user (its certificate store) is its own.
+        const home = launch?.profileDir ?? this.#options.profileDir;
+        try {
+          await syncBrowserCertificates(home, this.#options.certificateAuthority, account);
+        } catch (error) {
+          launch?.release();
+          throw error;
+        }
         const browser = startChromium(
           this.#executable,
           {
-            profileDir: launch?.profileDir ?? this.#options.profileDir,
+            profileDir: home,
             launchUrl: launchPage(options.backgroundColor),
             bounds: options.bounds,
             windowClass: WINDOW_CLASS,
+            language: PAGE_LANGUAGE,
             extraArguments: this.#options.extraArguments ?? [],
           },
-          launch?.env ?? env,
+          browserEnvironment(env, { home, language: PAGE_LANGUAGE, account, displayCookie: launch?.displayCookie }),
           account,
         );
         if (launch !== undefined) browser.exited.finally(() => launch.release()).catch(() => undefined);
@@ -136,8 +149,8 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   }
 
   /**
-   * Takes the frame off a frameless window and sets its minimum size, then keeps an X connection open while it lives,
-   * so that moves, resizes and state changes by the user or the window manager reach the window at once.
+   * Takes the frame off a frameless window and keeps its minimum size, then keeps an X connection open while it
+   * lives, so that moves, resizes and state changes by the user or the window manager reach the window at once.
    */
   async #watchNativeWindow(window: ChromiumWindow, options: MainWindowOptions): Promise<void> {
     await window.whenReady();
@@ -150,7 +163,9 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     try {
       const id = await findClientWindow(connection, pid);
       if (options.frameless) await removeWindowDecorations(connection, id);
-      await setMinimumSize(connection, id, options.minWidth, options.minHeight);
+      // The window manager counts device pixels: the browser's own bounds and X's give the scale between them.
+      const scale = deviceScale((await connection.geometry(id)).width, window.getBounds().width);
+      await keepMinimumSize(connection, id, Math.ceil(options.minWidth * scale), Math.ceil(options.minHeight * scale));
       await watchWindowChanges(connection, id, () => window.refreshState());
     } catch (error) {
       closing.dispose();

@@ -11,6 +11,7 @@ import { PAGE_GUARD_SCRIPT } from './pageGuard.js';
 import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
 import { markedUserAgent } from './userAgent.js';
+import { DRAG_BINDING, HOST_WORLD, parseDragReport, WINDOW_DRAG_SCRIPT, type DragReport } from './windowDrag.js';
 import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
 
 export const BINDING_NAME = '__vantorelSend';
@@ -53,6 +54,9 @@ export class ChromiumPage implements Page {
   readonly #destroyedListeners = new Listeners<[]>({ isolatesFailures: true });
   readonly #gone = new Listeners<[{ readonly reason: string }]>({ isolatesFailures: true });
   readonly #closeAsked = new Listeners<[]>({ isolatesFailures: true });
+  readonly #dragged = new Listeners<[DragReport]>({ isolatesFailures: true });
+  /** The host world's contexts of the top document, the only ones whose drag reports count. */
+  readonly #hostContexts = new Set<number>();
   readonly #receivers = new Map<number, string>();
   readonly #frameSessions = new Set<string>();
   #guardScript = PAGE_GUARD_SCRIPT;
@@ -137,6 +141,11 @@ export class ChromiumPage implements Page {
     return this.#launchHolds;
   }
 
+  /** The user drags the window by a drag region of the top document. */
+  onDragged(listener: (report: DragReport) => void): Disposable {
+    return this.#dragged.add(listener);
+  }
+
   /** The window manager (or a key such as Alt+F4) asked the window to close; the browser keeps it open meanwhile. */
   onCloseAsked(listener: () => void): Disposable {
     return this.#closeAsked.add(listener);
@@ -165,6 +174,8 @@ export class ChromiumPage implements Page {
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
       connection.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      connection.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: HOST_WORLD }, sessionId),
+      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately: true }, sessionId),
       // Scripts added earlier run earlier: the guard comes before the bridge and both before the page.
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript, runImmediately: true }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript, runImmediately: true }, sessionId),
@@ -225,6 +236,8 @@ export class ChromiumPage implements Page {
     this.#navigation.clear();
     this.#gone.clear();
     this.#closeAsked.clear();
+    this.#dragged.clear();
+    this.#hostContexts.clear();
     this.#destroyedListeners.clear();
   }
 
@@ -256,6 +269,7 @@ export class ChromiumPage implements Page {
         this.#dropContext(params['executionContextId']);
         break;
       case 'Runtime.executionContextsCleared':
+        this.#hostContexts.clear();
         this.#contexts.clear();
         this.#contextOf.clear();
         this.#receivers.clear();
@@ -296,6 +310,7 @@ export class ChromiumPage implements Page {
         break;
       case 'Inspector.targetCrashed':
         this.#crashed = true;
+        this.#hostContexts.clear();
         this.#contexts.clear();
         this.#contextOf.clear();
         this.#gone.fire(Object.freeze({ reason: 'crashed' }));
@@ -322,6 +337,7 @@ export class ChromiumPage implements Page {
   #onContextCreated(context: unknown): void {
     if (!isRecord(context) || typeof context['id'] !== 'number' || !isRecord(context['auxData'])) return;
     const { frameId, isDefault } = context['auxData'];
+    if (isDefault === false && context['name'] === HOST_WORLD && frameId === this.#attachment?.targetId) this.#hostContexts.add(context['id']);
     if (isDefault !== true || typeof frameId !== 'string') return;
     const document = this.#documents.get(frameId);
     // A context that does not belong to the frame's committed document (the empty first document, a racing
@@ -378,6 +394,7 @@ export class ChromiumPage implements Page {
 
   #dropContext(id: unknown): void {
     if (typeof id !== 'number') return;
+    this.#hostContexts.delete(id);
     const frame = this.#contexts.get(id);
     this.#contexts.delete(id);
     this.#receivers.delete(id);
@@ -386,6 +403,11 @@ export class ChromiumPage implements Page {
 
   #onBindingCalled(params: Readonly<Record<string, unknown>>): void {
     const contextId = params['executionContextId'];
+    if (params['name'] === DRAG_BINDING && typeof contextId === 'number' && this.#hostContexts.has(contextId) && typeof params['payload'] === 'string') {
+      const report = parseDragReport(params['payload']);
+      if (report !== undefined) this.#dragged.fire(report);
+      return;
+    }
     if (params['name'] !== BINDING_NAME || typeof contextId !== 'number' || typeof params['payload'] !== 'string') return;
     const message = parseInvokeMessage(params['payload']);
     if (message === undefined) {

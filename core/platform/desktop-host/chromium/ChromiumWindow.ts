@@ -9,6 +9,7 @@ import { ChromiumPage, type InvokeHandler } from './ChromiumPage.js';
 import type { ChromiumProcess } from './chromiumProcess.js';
 import type { PictureAllowance } from './pictureAllowance.js';
 import type { PageOrigin } from './requestRoute.js';
+import { WindowDrag } from './windowDrag.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -58,6 +59,13 @@ export class ChromiumWindow implements AppWindow {
     this.#bounds = Object.freeze({ ...deps.options.bounds });
     this.page = new ChromiumPage(deps.invoke, deps.pictures);
     this.page.onCloseAsked(() => this.close());
+    const drag = new WindowDrag({
+      bounds: () => this.#bounds,
+      isMaximized: () => this.isMaximized(),
+      restore: () => this.#restoreNow(),
+      moveTo: (x, y) => this.#moveNow(x, y),
+    });
+    this.page.onDragged((report) => drag.take(report));
     this.#ready = this.#open();
     this.#ready.catch(() => this.destroy());
     this.#exited = this.#ready.then(
@@ -302,6 +310,23 @@ export class ChromiumWindow implements AppWindow {
       await ready.connection.send('Browser.setWindowBounds', { windowId: ready.windowId, bounds: { windowState: state } });
       await this.#refresh(ready);
     });
+  }
+
+  /** Restores a maximised window and answers its normal bounds once the browser has them. */
+  async #restoreNow(): Promise<Rectangle> {
+    const ready = await this.#ready;
+    this.#enterState('normal');
+    this.#expected = Object.freeze({ state: 'normal', untilMs: Date.now() + STATE_SETTLE_MS });
+    await ready.connection.send('Browser.setWindowBounds', { windowId: ready.windowId, bounds: { windowState: 'normal' } });
+    await this.#refresh(ready);
+    return this.#bounds;
+  }
+
+  /** Moves the window's top-left corner; the X events of the move bring its new bounds. */
+  async #moveNow(x: number, y: number): Promise<void> {
+    const ready = await this.#ready;
+    if (this.#destroyed) return;
+    await ready.connection.send('Browser.setWindowBounds', { windowId: ready.windowId, bounds: { left: x, top: y } });
   }
 
   async #refresh(ready: Ready): Promise<void> {

@@ -45,18 +45,15 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
     try {
       const account = { name: 'nobody', uid: 65534, gid: 65534, home: path.join(dir, 'home') };
       await writeFile(path.join(dir, 'cookie'), Buffer.concat([authorityEntry('3', 'other display'), authorityEntry('4', 'this display')]));
-      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie'), DISPLAY: ':4', XDG_RUNTIME_DIR: '/run/user/0', DBUS_SESSION_BUS_ADDRESS: 'unix:x', PATH: '/bin' });
+      const launch = prepareAccountLaunch(account, '/core/browser', { XAUTHORITY: path.join(dir, 'cookie'), DISPLAY: ':4' });
       expect(launch.profileDir).toBe(accountProfileDir(account, '/core/browser'));
       expect(statSync(account.home)).toMatchObject({ uid: 0, mode: 0o40711 });
       expect(statSync(launch.profileDir)).toMatchObject({ uid: 65534, mode: 0o40700 });
       expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual({ net: { network_prediction_options: 2 } });
-      const cookie = launch.env['XAUTHORITY'] ?? '';
+      const cookie = launch.displayCookie ?? '';
       expect(readFileSync(cookie)).toEqual(authorityEntry('4', 'this display'));
       expect(statSync(cookie)).toMatchObject({ uid: 65534, mode: 0o100600 });
       expect(statSync(path.dirname(cookie))).toMatchObject({ uid: 0, mode: 0o40711 });
-      expect(launch.env).toMatchObject({ HOME: launch.profileDir, PATH: '/bin' });
-      expect(launch.env['XDG_RUNTIME_DIR']).toBeUndefined();
-      expect(launch.env['DBUS_SESSION_BUS_ADDRESS']).toBeUndefined();
       launch.release();
       expect(existsSync(path.dirname(cookie))).toBe(false);
       chownSync(launch.profileDir, 0, 0);

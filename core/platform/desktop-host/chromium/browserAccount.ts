@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, constants, existsSync, fchownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
+import { userDisplayCookie } from './browserEnvironment.js';
 import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
 import { cookiesForDisplay } from './displayCookie.js';
 
@@ -54,7 +55,8 @@ export function accountProfileDir(account: BrowserAccount, profileDir: string): 
 
 export interface AccountLaunch {
   readonly profileDir: string;
-  readonly env: NodeJS.ProcessEnv;
+  /** The account's own copy of the display cookie, when the display has one. */
+  readonly displayCookie: string | undefined;
   /** Removes the copy of the display cookie once the browser has ended. */
   release(): void;
 }
@@ -71,8 +73,7 @@ function isOwnedFolder(folder: string, uid: number): boolean {
 
 /**
  * Makes what Chromium needs to run as the account: its profile folder, owned by it, in the root-owned home (so the
- * account can change nothing on the way to it), and a copy of the display cookie that only it can read. The
- * account's environment points at both and leaves out root's own runtime folders and session bus.
+ * account can change nothing on the way to it), and a copy of the display cookie that only it can read.
  */
 export function prepareAccountLaunch(account: BrowserAccount, profileDir: string, env: NodeJS.ProcessEnv): AccountLaunch {
   const home = lstatSync(account.home, { throwIfNoEntry: false });
@@ -88,10 +89,8 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
     for (const made of [preferences, path.dirname(preferences), profile]) lchownSync(made, account.uid, account.gid);
   }
   if (!isOwnedFolder(profile, account.uid)) throw new BrowserProfileFolderError();
-  const childEnv: NodeJS.ProcessEnv = { ...env, HOME: profile, USER: account.name, LOGNAME: account.name };
-  for (const name of ['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY']) delete childEnv[name];
   const cookie = readCookie(env);
-  if (cookie === undefined) return Object.freeze({ profileDir: profile, env: childEnv, release: () => undefined });
+  if (cookie === undefined) return Object.freeze({ profileDir: profile, displayCookie: undefined, release: () => undefined });
   removeOrphanedCookies();
   // A folder of root's that the account may pass through but not list or change, holding a file only it may read.
   // Its name carries this process's id, so a later start can tell a copy whose core has gone.
@@ -107,7 +106,7 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
   }
   return Object.freeze({
     profileDir: profile,
-    env: { ...childEnv, XAUTHORITY: file },
+    displayCookie: file,
     release: () => rmSync(folder, { recursive: true, force: true }),
   });
 }
@@ -136,9 +135,8 @@ function removeOrphanedCookies(): void {
 
 /** The cookie of DISPLAY from XAUTHORITY's file, else the home folder's; none when neither can be read. */
 function readCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
-  const source = env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
   try {
-    return cookiesForDisplay(readFileSync(source), env['DISPLAY']);
+    return cookiesForDisplay(readFileSync(userDisplayCookie(env)), env['DISPLAY']);
   } catch {
     return undefined;
   }

@@ -2,27 +2,28 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserTrustArguments } from '../../../config/browserTrust.js';
+import { browserTrustOf } from '../../../config/browserTrust.js';
 import { chromiumArguments, findChromium } from './chromiumProcess.js';
 
-const PIN = '7OUZ24xULWbDKrLT8heFR8Eg9aKs5EgFxJhDGwgC8tg=';
-const LAUNCH = { profileDir: '/p', launchUrl: 'data:text/html,', bounds: { x: 1, y: 2, width: 3, height: 4 }, windowClass: 'Lumeval' };
+const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const LAUNCH = { profileDir: '/p', launchUrl: 'data:text/html,', bounds: { x: 1, y: 2, width: 3, height: 4 }, windowClass: 'Lumeval', language: 'zh-CN' };
 
 describe('Chromium launch', () => {
   it('never turns the sandbox off, and puts the app window last', () => {
     const user = chromiumArguments(LAUNCH);
     expect(user.filter((arg) => arg === '--no-sandbox' || arg === '--test-type')).toEqual([]);
-    expect(user).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--window-position=1,2', '--window-size=3,4', '--disable-background-networking']));
+    expect(user).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--window-position=1,2', '--window-size=3,4', '--disable-background-networking', '--lang=zh-CN']));
     expect(user.at(-1)).toBe('--app=data:text/html,');
     expect(user.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
   it('launches a release build without any of the local profile\'s trust in its test certificates', () => {
-    const release = chromiumArguments({ ...LAUNCH, extraArguments: browserTrustArguments({ profile: 'release', localBrowserTrust: null }) });
-    const local = chromiumArguments({ ...LAUNCH, extraArguments: browserTrustArguments({ profile: 'local', localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445', spkiPins: [PIN] } }) });
+    const release = chromiumArguments({ ...LAUNCH, extraArguments: browserTrustOf({ profile: 'release', serviceCa: null, localBrowserTrust: null }).arguments });
+    const local = chromiumArguments({ ...LAUNCH, extraArguments: browserTrustOf({ profile: 'local', serviceCa: CA, localBrowserTrust: { pictureOrigin: 'https://127.0.0.1:47445' } }).arguments });
     const trust = /^--(ignore-certificate-errors|ip-address-space-overrides|allow-insecure-localhost|unsafely-treat-insecure-origin)|LocalNetworkAccess/u;
     expect(release.filter((arg) => trust.test(arg))).toEqual([]);
-    expect(local.filter((arg) => trust.test(arg))).toEqual([`--ignore-certificate-errors-spki-list=${PIN}`, '--ip-address-space-overrides=127.0.0.1:47445=public']);
+    // No flag that makes the browser accept certificates: it would also draw its warning bar over the page.
+    expect(local.filter((arg) => trust.test(arg))).toEqual(['--ip-address-space-overrides=127.0.0.1:47445=public']);
   });
 
   it('joins extra disabled features to its own, since only one such flag counts', () => {

@@ -29,6 +29,8 @@ export interface ChromiumLaunch {
   readonly launchUrl: string;
   readonly bounds: Rectangle;
   readonly windowClass: string;
+  /** The language of the browser's own texts, as a BCP 47 tag. */
+  readonly language: string;
   readonly extraArguments?: readonly string[];
 }
 
@@ -38,6 +40,7 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--remote-debugging-pipe',
     `--user-data-dir=${launch.profileDir}`,
     `--class=${launch.windowClass}`,
+    `--lang=${launch.language}`,
     `--window-position=${launch.bounds.x},${launch.bounds.y}`,
     `--window-size=${launch.bounds.width},${launch.bounds.height}`,
     '--no-first-run',

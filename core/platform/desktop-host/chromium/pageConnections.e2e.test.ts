@@ -8,15 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
 import { isRecord } from '../../../base/checks.js';
 import { BRIDGE_SCRIPT } from '../../../bridge/bridgeScript.js';
-import { browserTrustArguments } from '../../../config/browserTrust.js';
+import { browserTrustOf } from '../../../config/browserTrust.js';
 import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { testWindowOptions } from '../testing/testPage.js';
 import { ChromiumHost } from './ChromiumHost.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 
-const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl');
-if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox or openssl is not installed');
+const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl', 'certutil');
+if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox, openssl or certutil is not installed');
 
 // The page runs on the real bridge: it reports through settings.save and takes its orders as session events.
 const APP_SCRIPT = `
@@ -162,7 +162,7 @@ describe.skipIf(missing)('what the page can reach', () => {
     await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
     pictureOrigin = `https://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
     Object.assign(listeners, { udp: await udpListener(), tcp: await tcpListener(), preconnect: await tcpListener(), dnsPrefetch: await tcpListener(), prefetch: await tcpListener() });
-    const trust = browserTrustArguments({ profile: 'local', localBrowserTrust: { pictureOrigin, spkiPins: [material.leaves['leaf-a'].pin] } });
+    const trust = browserTrustOf({ profile: 'local', serviceCa: material.caCertificate, localBrowserTrust: { pictureOrigin } });
     // The listeners count as public addresses too, so that no local-network check stands in for the host's own measures.
     const overrides = Object.values(listeners).map((listener) => `127.0.0.1:${listener.port}=public`);
     host = new ChromiumHost({
@@ -170,7 +170,8 @@ describe.skipIf(missing)('what the page can reach', () => {
       bridgeScript: BRIDGE_SCRIPT,
       env: display.env,
       statePollMs: 60_000,
-      extraArguments: trust.map((arg) => (arg.startsWith('--ip-address-space-overrides=') ? [arg, ...overrides].join(',') : arg)),
+      extraArguments: trust.arguments.map((arg) => (arg.startsWith('--ip-address-space-overrides=') ? [arg, ...overrides].join(',') : arg)),
+      certificateAuthority: trust.certificateAuthority,
     });
     host.handle('settings:save', (_context, payload) => {
       if (isRecord(payload) && typeof payload['what'] === 'string') reports.push({ what: payload['what'], value: payload['value'] });

@@ -1,4 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { X11Connection } from '../x11/X11Connection.js';
 
@@ -34,8 +36,25 @@ function errorText(child: ChildProcess): () => string {
   return () => text;
 }
 
-function startXvfb(width: number, height: number): Promise<{ readonly xvfb: ChildProcess; readonly display: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+/**
+ * Starts Xvfb on a display number drawn at random from a high range, trying another while one is taken. Runs in
+ * other network namespaces share the socket files of /tmp/.X11-unix but not the abstract sockets, so two servers
+ * on one number would each look free to the other; the X client in Node reaches a server by its socket file only.
+ */
+async function startXvfb(width: number, height: number): Promise<{ readonly xvfb: ChildProcess; readonly display: string }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const number = 100 + randomInt(900);
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    try {
+      return await startXvfbOn(number, width, height);
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
+function startXvfbOn(number: number, width: number, height: number): Promise<{ readonly xvfb: ChildProcess; readonly display: string }> {
+  const xvfb = spawn('Xvfb', [`:${number}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const stderr = errorText(xvfb);

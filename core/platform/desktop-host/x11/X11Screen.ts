@@ -7,7 +7,7 @@ export interface X11ScreenOptions {
 }
 
 /**
- * Cursor position and work area of the X display. The port answers at once, so each question answers the last
+ * Cursor position and work area of the X display in device-independent pixels. The port answers at once, so each question answers the last
  * reading (taken when the screen was made, or at the previous question) and starts a fresh one.
  */
 export class X11Screen implements Screen, Disposable {
@@ -53,20 +53,43 @@ export class X11Screen implements Screen, Disposable {
 
   async #read(): Promise<void> {
     const connection = this.#connection;
-    const [pointer, root, area, desktop] = await Promise.all([
+    const [pointer, root, area, desktop, resources] = await Promise.all([
       connection.pointer(),
       connection.geometry(connection.root),
       connection.cardinals(connection.root, '_NET_WORKAREA'),
       connection.cardinals(connection.root, '_NET_CURRENT_DESKTOP'),
+      connection.property(connection.root, 'RESOURCE_MANAGER', RESOURCES_MAX_LONGS),
     ]);
-    this.#cursor = Object.freeze({ x: pointer.rootX, y: pointer.rootY });
+    // X speaks device pixels; the window and the page, device-independent ones.
+    const scale = scaleFactorOf(resources.data.toString('latin1'));
+    this.#cursor = Object.freeze({ x: pointer.rootX / scale, y: pointer.rootY / scale });
     const index = (desktop[0] ?? 0) * 4;
     const [x, y, width, height] = area.slice(index, index + 4);
-    this.#workArea =
+    const device =
       x !== undefined && y !== undefined && width !== undefined && height !== undefined && width > 0 && height > 0
-        ? Object.freeze({ x, y, width, height })
-        : Object.freeze({ x: 0, y: 0, width: root.width, height: root.height });
+        ? { x, y, width, height }
+        : { x: 0, y: 0, width: root.width, height: root.height };
+    this.#workArea = toDeviceIndependent(device, scale);
   }
+}
+
+const RESOURCES_MAX_LONGS = 16_384;
+const BASE_DPI = 96;
+
+/**
+ * The scale the browser draws with on this display: the X resources' Xft.dpi over 96, as Chromium reads it; 1
+ * without one.
+ */
+export function scaleFactorOf(resources: string): number {
+  const dpi = Number(/^Xft\.dpi:\s*([0-9]+(?:\.[0-9]+)?)\s*$/mu.exec(resources)?.[1]);
+  return Number.isFinite(dpi) && dpi >= BASE_DPI / 4 && dpi <= BASE_DPI * 8 ? dpi / BASE_DPI : 1;
+}
+
+/** A rectangle of device pixels in device-independent ones, kept inside the device one. */
+export function toDeviceIndependent(area: Rectangle, scale: number): Rectangle {
+  const x = Math.ceil(area.x / scale);
+  const y = Math.ceil(area.y / scale);
+  return Object.freeze({ x, y, width: Math.floor((area.x + area.width) / scale) - x, height: Math.floor((area.y + area.height) / scale) - y });
 }
 
 export function createX11Screen(options?: X11ScreenOptions): Promise<X11Screen> {

@@ -3,6 +3,8 @@ import type { X11Connection } from './X11Connection.js';
 
 const STRUCTURE_NOTIFY = 0x00020000;
 const PROPERTY_CHANGE = 0x00400000;
+/** The events this host's connection asks of a browser window; one mask per connection, so every watcher sets all. */
+export const WATCHED_EVENTS = STRUCTURE_NOTIFY | PROPERTY_CHANGE;
 const STRUCTURE_EVENTS: ReadonlySet<unknown> = new Set(['ConfigureNotify', 'MapNotify', 'UnmapNotify']);
 
 /**
@@ -16,6 +18,6 @@ export async function watchWindowChanges(connection: X11Connection, window: numb
     if (STRUCTURE_EVENTS.has(event['name']) || (event['name'] === 'PropertyNotify' && event['atom'] === state)) onChange();
   });
   // The event mask is this connection's own; the window's program keeps its own mask.
-  connection.raw.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+  connection.raw.ChangeWindowAttributes(window, { eventMask: WATCHED_EVENTS });
   await connection.geometry(window);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withMinimumSize } from './windowDecorations.js';
+import { deviceScale, holdsMinimumSize, withMinimumSize } from './windowDecorations.js';
 
 describe('withMinimumSize', () => {
   it.each([
@@ -13,5 +13,25 @@ describe('withMinimumSize', () => {
 
   it('sets whole, non-negative pixels', () => {
     expect(withMinimumSize([], 799.7, -3).slice(5, 7)).toEqual([799, 0]);
+  });
+});
+
+describe('the minimum size in device pixels', () => {
+  it.each([
+    [1360, 1360, 1],
+    [2040, 1360, 1.5],
+    [2721, 1360, 2],
+    [1360, 0, 1],
+    [0, 1360, 1],
+  ])('takes %i device pixels for %i window pixels as a scale of %d', (device, independent, scale) => {
+    expect(deviceScale(device, independent)).toBe(scale);
+  });
+
+  it.each([
+    ['hints the browser wrote anew, without a minimum', [4 | 512, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10], false],
+    ['a smaller minimum', [16, 0, 0, 0, 0, 400, 300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], false],
+    ['the minimum as set', [16, 0, 0, 0, 0, 1200, 810, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], true],
+  ])('sets it again over %s: %s', (_name, current, holds) => {
+    expect(holdsMinimumSize(current, 1200, 810)).toBe(holds);
   });
 });

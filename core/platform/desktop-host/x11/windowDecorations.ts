@@ -1,4 +1,6 @@
+import { isRecord } from '../../../base/checks.js';
 import type { X11Connection } from './X11Connection.js';
+import { WATCHED_EVENTS } from './windowChanges.js';
 
 const MWM_HINTS_DECORATIONS = 2;
 
@@ -23,11 +25,34 @@ export function withMinimumSize(current: readonly number[], width: number, heigh
   return hints;
 }
 
-/** Sets the minimum size in the window's WM_NORMAL_HINTS, so that the window manager refuses anything smaller. */
-export async function setMinimumSize(connection: X11Connection, window: number, width: number, height: number): Promise<void> {
+/** Device pixels per device-independent pixel, from one width in both; 1 when either is unknown. */
+export function deviceScale(devicePixels: number, independentPixels: number): number {
+  const scale = devicePixels / independentPixels;
+  return Number.isFinite(scale) && scale > 0 ? Math.round(scale * 100) / 100 : 1;
+}
+
+/** Whether the size hints already hold this minimum size. */
+export function holdsMinimumSize(current: readonly number[], width: number, height: number): boolean {
+  const wanted = withMinimumSize(current, width, height);
+  return wanted.every((value, index) => current[index] === value);
+}
+
+/**
+ * Sets the minimum size (device pixels) in the window's WM_NORMAL_HINTS, so that the window manager refuses
+ * anything smaller, and sets it again whenever the window's program writes hints without it: Chromium rewrites
+ * them on its own state changes (full screen, maximise). Lasts as long as the connection.
+ */
+export async function keepMinimumSize(connection: X11Connection, window: number, width: number, height: number): Promise<void> {
   const property = await connection.atom('WM_NORMAL_HINTS');
   const type = await connection.atom('WM_SIZE_HINTS');
-  const current = await connection.cardinals(window, 'WM_NORMAL_HINTS');
-  connection.raw.ChangeProperty(0, window, property, type, 32, withMinimumSize(current, width, height));
+  const apply = async (): Promise<void> => {
+    const current = await connection.cardinals(window, 'WM_NORMAL_HINTS');
+    if (!holdsMinimumSize(current, width, height)) connection.raw.ChangeProperty(0, window, property, type, 32, withMinimumSize(current, width, height));
+  };
+  connection.raw.on('event', (event) => {
+    if (isRecord(event) && event['wid'] === window && event['name'] === 'PropertyNotify' && event['atom'] === property && !connection.isClosed) apply().catch(() => undefined);
+  });
+  connection.raw.ChangeWindowAttributes(window, { eventMask: WATCHED_EVENTS });
+  await apply();
   await connection.geometry(window);
 }

@@ -6,7 +6,8 @@ import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial }
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { drawPicture } from './pictures.js';
-import { serveMedia } from './localMedia.js';
+import { isMediaRequest, serveMedia } from './localMedia.js';
+import { MediaLatency, type MediaLatencyRange } from './mediaLatency.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 import { DownloadMedia } from './downloadMedia.js';
@@ -83,6 +84,8 @@ export interface LocalServiceOptions {
   readonly now?: () => number;
   /** Token and QR login lifetimes and the form of a refused token, for the business API. */
   readonly auth?: Partial<AuthSettings>;
+  /** The wait before each answer of the player's media; none by default. */
+  readonly playerMediaLatency?: MediaLatencyRange;
 }
 
 export interface LocalService {
@@ -103,6 +106,8 @@ export interface LocalService {
   /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
   readonly downloadMedia: DownloadMedia;
   readonly hlsMedia: HlsMedia;
+  /** The wait before each answer of the player's media (the episode clips under /media/). */
+  readonly playerMediaLatency: MediaLatency;
   readonly otherOrigin: string;
   /** The signed release manifest and the installer, with their scenario and delivery switches. */
   readonly releases: ReleaseFeed;
@@ -147,6 +152,7 @@ class Service implements LocalService {
   readonly controlSecret = createControlSecret();
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
   readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
+  readonly playerMediaLatency: MediaLatency;
 
   get otherOrigin(): string {
     return this.origin.replace('//127.0.0.1:', '//localhost:');
@@ -154,6 +160,7 @@ class Service implements LocalService {
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
+    this.playerMediaLatency = new MediaLatency(options.playerMediaLatency);
     this.#material = options.material;
     this.#now = options.now ?? Date.now;
     this.#lifetimeMs = options.policyLifetimeMs ?? 30 * DAY_MS;
@@ -309,7 +316,13 @@ class Service implements LocalService {
       if (canned !== undefined) return answerCanned(response, canned);
       if (this.downloadMedia.handle(request, response) || this.hlsMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
-      if (serveMedia(request, response)) return;
+      if (isMediaRequest(request)) {
+        this.playerMediaLatency.delay(() => {
+          // mpv drops a request it no longer wants (a seek asks anew) while the answer waits.
+          if (!response.destroyed) serveMedia(request, response);
+        });
+        return;
+      }
       if (this.releases.serve(request.method ?? '', path, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { DownloadManager } from '../core/download/DownloadManager.js';
 import { createNodeMediaHttp } from '../core/platform/node/nodeMediaHttp.js';
 import { DownloadStore } from '../core/download/DownloadStore.js';
+import type { DownloadTask } from '../core/download/downloadTask.js';
 import { nodeFileSystem } from '../core/platform/node/nodeFileSystem.js';
 import { writeFileAtomic } from '../core/storage/atomicFile.js';
 
@@ -98,6 +99,7 @@ async function twoDownloads(storedTasks: number): Promise<{ readonly seconds: nu
       get: (id: string) => store.get(id),
       remove: (id: string) => store.remove(id),
       markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next),
       upsert: async (entry: unknown) => {
         const started = performance.now();
         try {

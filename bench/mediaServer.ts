@@ -14,7 +14,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'lumeval-media-bench-'));
 const material = createTrustMaterial(dir);
 const caFile = path.join(dir, 'ca.pem');
 writeFileSync(caFile, material.caCertificate);
-const service = await startLocalService({ material });
+// Unpaced: a bench measures the client, not the pace a demo sets.
+const service = await startLocalService({ material, episodeDownloads: { bytesPerSecond: 0 } });
 service.downloadMedia.addFile('bench.mp4', size);
 if (hlsSeconds > 0) service.hlsMedia.addVod('bench', makeHlsVod({ seconds: hlsSeconds }));
 process.stdout.write(`${service.origin} ${caFile}\n`);

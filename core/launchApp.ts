@@ -33,8 +33,9 @@ import { ResolvedPlayback } from './player/ResolvedPlayback.js';
 import { VideoHostManager } from './player/VideoHostManager.js';
 import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
+import { prepareUserDataFolder } from './storage/userDataFolder.js';
 import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
-import { describeStartupFailure } from './startupFailure.js';
+import { describeStartupFailure, reportingUnreadablePolicyFile } from './startupFailure.js';
 import { createBuildUpdateManager } from './update/composeUpdateManager.js';
 import type { UpdateManager } from './update/UpdateManager.js';
 import { createMainWindow, loadMainPage } from './window/mainWindow.js';
@@ -83,7 +84,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
     createPinPolicyManager: (filePath) =>
       new PinPolicyManager({
         ...releaseTrust,
-        store: new PinPolicyStore({ filePath, secureStorage: host.secureStorage, fs }),
+        store: reportingUnreadablePolicyFile(new PinPolicyStore({ filePath, secureStorage: host.secureStorage, fs }), filePath, APP_NAME, writeError),
         fetchMetadata: createPinMetadataFetcher({ origin: releaseTrust.origin, publicKey: releaseTrust.publicKey, https: nodeHttps, clock, ca: SERVICE_CA }),
         clock,
       }),
@@ -182,6 +183,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
     },
     factories,
     writeError,
+    prepareUserData: (folder) => prepareUserDataFolder(fs, folder),
   }).catch((error: unknown) => {
     writeError(describeStartupFailure(APP_NAME, error));
     application.exit(1);

@@ -88,6 +88,9 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 30_000): Promi
   }
 }
 
+const userDataIsAFile = (): string =>
+  `Lumeval could not start: The user-data folder cannot be created or is not a folder (user_data_folder_unusable): EEXIST: file already exists, mkdir '${userData}' (EEXIST)\n`;
+
 const exists = (file: string) => async (): Promise<boolean> => lstat(file).then(() => true, () => false);
 
 /** True when something listens on the socket. */
@@ -229,6 +232,16 @@ describe('a start', () => {
     expect((await first.ended).code).toBe(0);
   });
 
+  it('whose user-data path is a file writes its reason to standard error and exits 1, creating nothing', async () => {
+    await prepare();
+    await writeFile(userData, '');
+    const before = await tree();
+    const ended = await start().ended;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toBe(userDataIsAFile());
+    expect(await tree()).toEqual(before);
+  });
+
   it('that cannot go on writes its reason to standard error and exits 1', async () => {
     await prepare();
     await chmod(pipes, 0o755);
@@ -251,6 +264,24 @@ window.addEventListener('load', async () => {
   await vantorelDesktop.window.close();
 });
 `;
+
+describe.skipIf(!hasDesktop)('a start on a display whose user-data path is a file', () => {
+  let display: VirtualDisplay | undefined;
+  afterEach(async () => {
+    await display?.stop();
+  });
+
+  it('writes its reason to standard error and exits 1 without opening a window', async () => {
+    await prepare();
+    display = await startVirtualDisplay();
+    await writeFile(userData, '');
+    env = { ...env, DISPLAY: display.display };
+    const ended = await start().ended;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toBe(userDataIsAFile());
+    expect(await processesLeftWithArgument(`--user-data-dir=${browserProfileFor(path.join(userData, 'browser'))}`)).toEqual([]);
+  });
+});
 
 describe.skipIf(!hasDesktop)('the desktop program under a virtual display', () => {
   let display: VirtualDisplay;

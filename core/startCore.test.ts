@@ -332,6 +332,35 @@ describe('startCore', () => {
     expect(errors).toEqual(['Lumeval could not start: Download store file is required\n']);
   });
 
+  it('readies the user-data folder before building anything, and a folder that cannot be used ends the start with its reason', async () => {
+    const prepared: string[] = [];
+    const folderError = Object.assign(new Error('The user-data folder cannot be created or is not a folder', { cause: new Error("EEXIST: file already exists, mkdir '/home/user/.config/Lumeval'") }), { code: 'user_data_folder_unusable' });
+    const errors: string[] = [];
+    const application = new FakeApplication();
+    const composition = recordingComposition({ gateResult: Promise.resolve(true) });
+    await startCore({
+      application,
+      clock: new FakeClock(),
+      pipes: new RecordingPipes(),
+      readRuntimeFacts: () => FACTS,
+      hostInfo: { hostname: () => 'x' },
+      factories: composition.factories,
+      writeError: (text) => errors.push(text),
+      prepareUserData: (folder) => {
+        prepared.push(folder);
+        return Promise.reject(folderError);
+      },
+    });
+    application.emitReady();
+    await flushMicrotasks();
+    expect(prepared).toEqual(['/home/user/.config/Lumeval']);
+    expect(composition.log).toEqual([]);
+    expect(application.exitCodes).toEqual([1]);
+    expect(errors).toEqual([
+      "Lumeval could not start: The user-data folder cannot be created or is not a folder (user_data_folder_unusable): EEXIST: file already exists, mkdir '/home/user/.config/Lumeval'\n",
+    ]);
+  });
+
   it('quits when the last window closes, except on macOS', async () => {
     const linux = await started();
     linux.application.emitWindowAllClosed();

@@ -195,6 +195,8 @@ export interface StartCoreDeps<S extends CoreServiceTypes = CoreServiceTypes> {
   readonly factories: CoreFactories<S>;
   /** Where a failed start writes its reason (standard error). */
   readonly writeError?: ((text: string) => void) | undefined;
+  /** Readies the user-data folder before anything is built in it; a rejection ends the start. */
+  readonly prepareUserData?: ((folder: string) => Promise<void>) | undefined;
 }
 
 /**
@@ -215,6 +217,7 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
   requireFunction(deps.readRuntimeFacts, 'Runtime facts are required');
   requirePort(deps.hostInfo, ['hostname'], 'Host information is required');
   if (registry !== undefined) requirePort(registry, ['handle'], 'Request registry is invalid');
+  if (deps.prepareUserData !== undefined) requireFunction(deps.prepareUserData, 'User-data preparation is invalid');
 
   let mainWindow: AppWindow | undefined;
   const getMainWindow: MainWindowAccessor = () => mainWindow;
@@ -358,6 +361,7 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
   };
 
   const ready = async (): Promise<void> => {
+    await deps.prepareUserData?.(application.getPath('userData'));
     const pinPolicyManager = f.createPinPolicyManager?.(path.join(application.getPath('userData'), PIN_POLICY_FILE));
     const gate = pinPolicyManager === undefined ? undefined : f.createSecurityGate?.(pinPolicyManager);
     // The browser starts while trust is set up; the page loads only once the gate has answered and every handler is

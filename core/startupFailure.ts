@@ -1,4 +1,6 @@
 import { errorCode } from './base/errors.js';
+import { PinPolicyStorageError } from './security/errors.js';
+import type { PinPolicyRecordStore } from './security/PinPolicyManager.js';
 
 const MAX_CAUSES = 8;
 
@@ -19,7 +21,28 @@ export function describeStartupFailure(appName: string, failure: unknown): strin
     reasons.push(typeof code === 'string' ? `${message} (${code})` : message);
     current = current.cause;
   }
-  // One line: a reason must not forge further lines of output.
-  const text = (reasons.length === 0 ? 'unknown failure' : reasons.join(': ')).replace(/[\u0000-\u001f\u007f]+/gu, ' ');
-  return `${appName} could not start: ${text}\n`;
+  return `${appName} could not start: ${oneLine(reasons.length === 0 ? 'unknown failure' : reasons.join(': '))}\n`;
+}
+
+// A reason or a path must not forge further lines of output.
+const oneLine = (text: string): string => text.replace(/[\u0000-\u001f\u007f]+/gu, ' ');
+
+/** The line a start writes when the pin-policy file is there but cannot be opened. */
+export function describeUnreadablePolicyFile(appName: string, filePath: string): string {
+  return `${appName}: the security policy file ${oneLine(filePath)} cannot be opened: it was written under another keyring or is damaged. Every request to the service fails until it is removed; remove it to fall back to the built-in policy.\n`;
+}
+
+/**
+ * `store` as the policy manager uses it, writing that line once its file turns out unreadable. The failure
+ * itself passes on unchanged and stays fatal for trust; nothing is removed.
+ */
+export function reportingUnreadablePolicyFile(store: PinPolicyRecordStore, filePath: string, appName: string, write: (text: string) => void): PinPolicyRecordStore {
+  return Object.freeze({
+    load: () =>
+      store.load().catch((error: unknown) => {
+        if (error instanceof PinPolicyStorageError && error.failure === 'unreadable') write(describeUnreadablePolicyFile(appName, filePath));
+        throw error;
+      }),
+    save: (record: Parameters<PinPolicyRecordStore['save']>[0]) => store.save(record),
+  });
 }

@@ -207,9 +207,16 @@ async function clipPixelsOnScreen(app: AppUnderTest): Promise<number> {
   return pixels.filter((pixel) => MEDIA_CLIPS.some((clip) => near(pixel, clip.rgb, 12))).length;
 }
 
-/** The slot's box in the viewport, as the page lays it out now. */
-const slotBox = async (app: AppUnderTest): Promise<{ readonly top: number; readonly bottom: number; readonly left: number; readonly right: number }> =>
-  JSON.parse(String(await app.page.evaluate(`JSON.stringify(document.querySelector('.player-slot').getBoundingClientRect())`))) as never;
+/** The slot's box in the viewport as the page lays it out now, and where the page's scroll area begins under the title bar. */
+const slotBox = async (app: AppUnderTest): Promise<{ readonly top: number; readonly bottom: number; readonly left: number; readonly right: number; readonly areaTop: number }> =>
+  JSON.parse(
+    String(
+      await app.page.evaluate(`(() => {
+        const { top, bottom, left, right } = document.querySelector('.player-slot').getBoundingClientRect();
+        return JSON.stringify({ top, bottom, left, right, areaTop: document.querySelector('main').getBoundingClientRect().top });
+      })()`),
+    ),
+  ) as never;
 
 // The player where the media comes over a network's latency: a file is still loading while the page already acts.
 describe('watching over a network\'s latency in the real app', () => {
@@ -275,13 +282,19 @@ describe('watching over a network\'s latency in the real app', () => {
     await page.click({ role: 'button', name: '第3集', within: EPISODES });
     // the list lies under the player: back to the top, and the focus onto the page for the keys
     await page.press('Home');
-    await until('the slot in view', async () => ((await slotBox(app)).top >= 0 ? true : undefined));
+    await until('the slot in view', async () => {
+      const box = await slotBox(app);
+      return box.top >= box.areaTop ? true : undefined;
+    });
     await page.click({ role: 'group', name: '视频画面' });
     await waitForVideo(app);
     const placed = await slotBox(app);
 
     await page.press('End');
-    await until('the slot fully out of view', async () => ((await slotBox(app)).bottom <= 0 ? true : undefined));
+    await until('the slot fully out of view', async () => {
+      const box = await slotBox(app);
+      return box.bottom <= box.areaTop ? true : undefined;
+    });
     // A seek while away: the run reports a restart and new positions, each a ready snapshot.
     await page.press('ArrowLeft');
     await page.waitForText('00:00 / 00:06');
@@ -289,18 +302,18 @@ describe('watching over a network\'s latency in the real app', () => {
     expect(await clipPixelsOnScreen(app)).toBe(0);
 
     // Back up by the mouse wheel to a place other than the old one: the slot partly in view, higher up.
-    const scrolled = Number(await page.evaluate('scrollY'));
+    const scrolled = await page.scrollY();
     await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 600, y: 300, deltaX: 0, deltaY: -(scrolled - 200) });
     const back = await until('the slot partly back in view', async () => {
       const box = await slotBox(app);
-      return box.top < placed.top - 100 && box.bottom > 150 ? box : undefined;
+      return box.top < placed.top - 100 && box.bottom > box.areaTop + 150 ? box : undefined;
     });
     const { origin } = await videoSlot(app);
     const column = origin.x + Math.round((back.left + back.right) / 2);
     // in the slot's visible part the clip, and under the slot (the control bar) none of it
     await until('the video at the slot\'s new place', () =>
       withScreen(app, async (screen) => {
-        const inside = await screen.pixel(column, origin.y + Math.round(back.bottom / 2));
+        const inside = await screen.pixel(column, origin.y + Math.round((Math.max(back.top, back.areaTop) + back.bottom) / 2));
         const below = await screen.pixel(column, origin.y + Math.round(back.bottom) + 12);
         return isClipColour(inside) && !isClipColour(below) ? true : undefined;
       }),

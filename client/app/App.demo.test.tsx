@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeApi } from '../testing/pageFakes.js';
 import { App } from './App.js';
 
 describe('demo root', () => {
   it('shows the built-in catalogue without asking the service, and signs in with the demo phone buttons', async () => {
-    window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
     const api = fakeApi();
     render(
       <StrictMode>

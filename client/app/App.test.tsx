@@ -13,20 +13,20 @@ import { UNAVAILABLE_DOWNLOAD_CLIENT } from './pageClients.js';
 import { createPreviewGate } from './previewGate.js';
 
 const FAR = Date.UTC(2030, 0, 1);
-let scrollTo: ReturnType<typeof vi.fn>;
+let scrollTo: ReturnType<typeof vi.spyOn>;
 
+// The page scrolls its main stage, never the window.
 function setScroll(y: number): void {
-  Object.defineProperty(window, 'scrollY', { value: y, configurable: true, writable: true });
+  Object.defineProperty(screen.getByRole('main'), 'scrollTop', { value: y, configurable: true, writable: true });
 }
 
 beforeEach(() => {
-  scrollTo = vi.fn();
-  window.scrollTo = scrollTo as unknown as typeof window.scrollTo;
-  setScroll(0);
+  scrollTo = vi.spyOn(Element.prototype, 'scrollTo');
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  scrollTo.mockRestore();
 });
 
 function renderApp(props: AppProps & { signedIn?: boolean } = {}) {
@@ -100,6 +100,7 @@ describe('root operations', () => {
     setScroll(90);
     fireEvent.click(screen.getByRole('button', { name: '返回上一页' }));
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 640, behavior: 'instant' });
+    expect(scrollTo.mock.contexts.at(-1)).toBe(screen.getByRole('main'));
     expect(screen.getByRole('button', { name: '查看雾港详情' })).toBeTruthy();
   });
 

@@ -23,6 +23,7 @@ import { Sidebar } from '../shell/Sidebar.js';
 import { WindowTitleBar } from '../shell/WindowTitleBar.js';
 import { APP_INFO } from './appInfo.js';
 import { activeOverlay } from './overlays.js';
+import { PageScrollContext, scrollAreaTo, scrollPositionOf } from './pageScroll.js';
 import { createPageClients, type ClientOverrides } from './pageClients.js';
 import {
   BROWSE_ROUTES,
@@ -66,14 +67,7 @@ const CATALOG_KINDS: ReadonlySet<string> = new Set(['movie', 'series', 'document
 const TAB_KINDS: Readonly<Record<string, string>> = Object.freeze({ 电影: 'movie', 剧集: 'series', 纪录片: 'documentary', 动画: 'animation' });
 const TAB_SORTS: Readonly<Record<string, string>> = Object.freeze({ 高分: 'score', 最近更新: 'latest' });
 
-function windowScrollY(): number {
-  const y = window.scrollY;
-  return typeof y === 'number' && Number.isFinite(y) && y >= 0 ? y : 0;
-}
-
 const resumePosition = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
-
-const toTop = (): void => window.scrollTo({ top: 0, behavior: 'smooth' });
 
 const catalogStateOf = (entry: { readonly name: string; readonly state: Readonly<Record<string, unknown>> } | null | undefined) =>
   entry?.name === 'catalog' ? entry.state : undefined;
@@ -95,6 +89,8 @@ export function App(props: AppProps) {
     setStackState(next);
   }, []);
   const pendingScroll = useRef<number | null>(null);
+  const scrollArea = useRef<HTMLElement>(null);
+  const toTop = (): void => scrollAreaTo(scrollArea.current, 0, 'smooth');
   const focusSearchWhenBrowsing = useRef(false);
   const searchInputRef = useRef<HTMLInputElement>(null);
   const movieCache = useRef(new Map<string, FilmCard>(DEMO_MOVIES.map((movie) => [movie.id, movie])));
@@ -106,11 +102,11 @@ export function App(props: AppProps) {
   const { accountEpoch } = account;
   const [toast, setToast] = useState('');
   const operations = useOperations({ api, updater: updateClient, versionCode: APP_INFO.versionCode });
-  const [dismissedVersionCode, setDismissedVersionCode] = useState(0);
+  const [putOffVersionCodes, setPutOffVersionCodes] = useState<ReadonlySet<number>>(() => new Set());
 
   // Operations read the gate and the stack as they are when they run, so a resumed action sees the present.
   const isSignedIn = (): boolean => previewGate.snapshot().authenticated;
-  const recorded = (): RouteStack => updateCurrentRoute(stackRef.current, { scrollY: windowScrollY() });
+  const recorded = (): RouteStack => updateCurrentRoute(stackRef.current, { scrollY: scrollPositionOf(scrollArea.current) });
   const cacheFilm = (film: FilmCard): void => {
     movieCache.current.set(String(film.id), film);
   };
@@ -306,7 +302,7 @@ export function App(props: AppProps) {
 
   useLayoutEffect(() => {
     if (pendingScroll.current !== null) {
-      window.scrollTo({ top: pendingScroll.current, behavior: 'instant' });
+      scrollAreaTo(scrollArea.current, pendingScroll.current, 'instant');
       pendingScroll.current = null;
     }
     if (focusSearchWhenBrowsing.current && BROWSE_ROUTES.has(route.name)) {
@@ -325,10 +321,12 @@ export function App(props: AppProps) {
     page: route.name,
     offeredVersionCode: offered?.versionCode ?? null,
     currentVersionCode: APP_INFO.versionCode,
-    dismissedVersionCode,
+    putOffVersionCodes,
     isTransferIdle: update.transfer.status === 'idle',
   });
-  const putOffUpdate = (): void => setDismissedVersionCode(offered?.versionCode ?? 0);
+  const putOffUpdate = (): void => {
+    if (offered !== null) setPutOffVersionCodes((codes) => new Set([...codes, offered.versionCode]));
+  };
   const downloadOfferedUpdate = (): void => {
     putOffUpdate();
     navigateTo('operations');
@@ -416,45 +414,47 @@ export function App(props: AppProps) {
 
   return (
     <RuntimeConfigProvider api={api}>
-      <WindowTitleBar />
-      <Sidebar authenticated={signedIn} blocked={update.mustInstall} demoMode={demoMode} route={route} onNavigate={navigateTo} onLogin={() => openLogin('manual')} />
-      <main className="stage" inert={update.mustInstall} aria-hidden={update.mustInstall ? true : undefined}>
-        <div hidden={!BROWSE_ROUTES.has(route.name)}>
-          <BrowseView
-            api={api}
-            authenticated={signedIn}
-            route={lastBrowseRoute(stack)}
-            searchInputRef={searchInputRef}
-            useDemoContent={demoMode}
-            onCategoryChange={selectCategoryTab}
-            onOpenDetail={openDetail}
-            onPlay={playFilm}
-            onProfile={() => openProfile()}
-            onProfileTab={(tab) => openProfile(tab)}
-            onSearchSubmit={submitSearch}
-            onRouteStateChange={updateRouteState}
-          />
-        </div>
-        <Suspense fallback={null}>{page}</Suspense>
-      </main>
-      {overlay === 'mandatory-update' ? <MandatoryUpdateDialog update={update} /> : null}
-      {overlay === 'login' && login.context !== null ? (
-        <Suspense fallback={null}>
-          <QrLoginModal
-            session={login.context.session}
-            intent={login.context.intent}
-            error={login.error}
-            demoActions={login.demoActions}
-            onClose={login.closeLogin}
-            onRetry={login.retry}
-            onScan={login.scan}
-            onConfirm={login.confirm}
-          />
-        </Suspense>
-      ) : null}
-      {overlay === 'startup-notice' && startupNotice !== null ? <StartupNoticeDialog notice={startupNotice} onDismiss={operations.dismissStartupNotice} /> : null}
-      {overlay === 'update-prompt' && offered !== null ? <UpdatePromptDialog update={offered} onLater={putOffUpdate} onDownload={downloadOfferedUpdate} /> : null}
-      <Toast text={toast} />
+      <PageScrollContext value={scrollArea}>
+        <WindowTitleBar />
+        <Sidebar authenticated={signedIn} blocked={update.mustInstall} demoMode={demoMode} route={route} onNavigate={navigateTo} onLogin={() => openLogin('manual')} />
+        <main ref={scrollArea} className="stage" inert={update.mustInstall} aria-hidden={update.mustInstall ? true : undefined}>
+          <div hidden={!BROWSE_ROUTES.has(route.name)}>
+            <BrowseView
+              api={api}
+              authenticated={signedIn}
+              route={lastBrowseRoute(stack)}
+              searchInputRef={searchInputRef}
+              useDemoContent={demoMode}
+              onCategoryChange={selectCategoryTab}
+              onOpenDetail={openDetail}
+              onPlay={playFilm}
+              onProfile={() => openProfile()}
+              onProfileTab={(tab) => openProfile(tab)}
+              onSearchSubmit={submitSearch}
+              onRouteStateChange={updateRouteState}
+            />
+          </div>
+          <Suspense fallback={null}>{page}</Suspense>
+        </main>
+        {overlay === 'mandatory-update' ? <MandatoryUpdateDialog update={update} /> : null}
+        {overlay === 'login' && login.context !== null ? (
+          <Suspense fallback={null}>
+            <QrLoginModal
+              session={login.context.session}
+              intent={login.context.intent}
+              error={login.error}
+              demoActions={login.demoActions}
+              onClose={login.closeLogin}
+              onRetry={login.retry}
+              onScan={login.scan}
+              onConfirm={login.confirm}
+            />
+          </Suspense>
+        ) : null}
+        {overlay === 'startup-notice' && startupNotice !== null ? <StartupNoticeDialog notice={startupNotice} onDismiss={operations.dismissStartupNotice} /> : null}
+        {overlay === 'update-prompt' && offered !== null ? <UpdatePromptDialog update={offered} onLater={putOffUpdate} onDownload={downloadOfferedUpdate} /> : null}
+        <Toast text={toast} />
+      </PageScrollContext>
     </RuntimeConfigProvider>
   );
 }

@@ -8,7 +8,7 @@ const NOTHING: OverlayInputs = {
   page: 'home',
   offeredVersionCode: null,
   currentVersionCode: 3,
-  dismissedVersionCode: 0,
+  putOffVersionCodes: new Set(),
   isTransferIdle: true,
 };
 
@@ -21,8 +21,9 @@ it.each([
   { name: 'never over a film page', change: { offeredVersionCode: 4, page: 'detail' }, shows: null },
   { name: 'never over the player', change: { offeredVersionCode: 4, page: 'player' }, shows: null },
   { name: 'never over the operations page', change: { offeredVersionCode: 4, page: 'operations' }, shows: null },
-  { name: 'a dismissed version stays quiet', change: { offeredVersionCode: 4, dismissedVersionCode: 4 }, shows: null },
-  { name: 'another version after a dismissal shows', change: { offeredVersionCode: 5, dismissedVersionCode: 4 }, shows: 'update-prompt' },
+  { name: 'a version put off stays quiet', change: { offeredVersionCode: 4, putOffVersionCodes: new Set([4]) }, shows: null },
+  { name: 'a version put off before a later one stays quiet', change: { offeredVersionCode: 4, putOffVersionCodes: new Set([4, 5]) }, shows: null },
+  { name: 'another version after a put-off one shows', change: { offeredVersionCode: 5, putOffVersionCodes: new Set([4]) }, shows: 'update-prompt' },
   { name: 'not while a transfer runs', change: { offeredVersionCode: 4, isTransferIdle: false }, shows: null },
   { name: 'not for the running version', change: { offeredVersionCode: 3 }, shows: null },
 ] satisfies ReadonlyArray<{ name: string; change: Partial<OverlayInputs>; shows: string | null }>)('overlay: $name', ({ change, shows }) => {

@@ -9,7 +9,8 @@ export interface OverlayInputs {
   readonly page: RouteName;
   readonly offeredVersionCode: number | null;
   readonly currentVersionCode: number;
-  readonly dismissedVersionCode: number;
+  /** Every version the user put off during this page's life. */
+  readonly putOffVersionCodes: ReadonlySet<number>;
   readonly isTransferIdle: boolean;
 }
 
@@ -28,7 +29,7 @@ export function activeOverlay(inputs: OverlayInputs): OverlayName | null {
   if (
     offered !== null &&
     offered > inputs.currentVersionCode &&
-    offered !== inputs.dismissedVersionCode &&
+    !inputs.putOffVersionCodes.has(offered) &&
     inputs.isTransferIdle &&
     !PAGES_WITHOUT_PROMPT.has(inputs.page)
   ) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testing/pageFakes.js';
-import { createHistoryRecorder, type SavedSample } from './historyRecorder.js';
+import { createHistoryRecorder, normalizeHistorySample, type SavedSample } from './historyRecorder.js';
 
 const sample = (positionSeconds: number, extra: Record<string, unknown> = {}) => ({ vodId: '7', title: '雾港', source: '线路一', episodeIndex: 0, episodeName: '第1集', positionSeconds, durationSeconds: 3600, ...extra });
 
@@ -92,5 +92,14 @@ describe('history recorder', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(save).not.toHaveBeenCalled();
     await expect(recorder.mutate(() => true)).resolves.toBe(false);
+  });
+});
+
+describe('normalizeHistorySample', () => {
+  it.each([
+    { name: 'null', input: null },
+    { name: 'undefined', input: undefined },
+  ])('answers null for no sample at all ($name)', ({ input }) => {
+    expect(normalizeHistorySample(input)).toBeNull();
   });
 });

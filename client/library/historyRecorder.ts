@@ -1,5 +1,5 @@
 import { MAX_HISTORY_SECONDS } from '../data/normalizers.js';
-import { codePointLength, toNumber } from '../data/values.js';
+import { asRecord, codePointLength, toNumber } from '../data/values.js';
 
 export const HISTORY_SAVE_INTERVAL_MS = 15_000;
 export const HISTORY_CLOSE_BUDGET_MS = 1000;
@@ -33,8 +33,9 @@ export type SavedSample = Omit<CheckedHistorySample, 'title' | 'poster'>;
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const withinHistory = (seconds: number): boolean => Number.isFinite(seconds) && seconds >= 0 && seconds <= MAX_HISTORY_SECONDS;
 
-/** The sample the service may store, or null when any rule fails. */
-export function normalizeHistorySample(sample: HistorySampleInput): CheckedHistorySample | null {
+/** The sample the service may store, or null when any rule fails (no sample at all included). */
+export function normalizeHistorySample(input: HistorySampleInput | null | undefined): CheckedHistorySample | null {
+  const sample = asRecord(input);
   const vodId = toNumber(sample.vodId);
   const episodeIndex = toNumber(sample.episodeIndex);
   const positionSeconds = toNumber(sample.positionSeconds);

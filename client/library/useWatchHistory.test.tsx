@@ -3,7 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryEntry } from '../data/records.js';
 import { deferred, fakeApi } from '../testing/pageFakes.js';
-import { useWatchHistory } from './useWatchHistory.js';
+import { historyEntryFromSample, useWatchHistory } from './useWatchHistory.js';
 
 const entry = (id: string, title = `历史${id}`): HistoryEntry => ({ id, contentType: 'video', title, poster: '', episodeIndex: 0, episodeName: '', source: '', positionSeconds: 10, durationSeconds: 100, updatedAt: 5 });
 const sample = (vodId: string, positionSeconds: number, paused = false) => ({ vodId, title: `片${vodId}`, poster: '', source: '线路一', episodeIndex: 1, episodeName: '第2集', positionSeconds, durationSeconds: 600, paused, buffering: false, seeking: false });
@@ -85,5 +85,15 @@ describe('watch history under strict mode', () => {
     expect(hook.result.current.error).toBe('观看进度同步失败，将在下次播放时重试。');
     await act(async () => void hook.result.current.record(sample('9', 45, true)));
     expect(hook.result.current.error).toBe('');
+  });
+});
+
+describe('historyEntryFromSample', () => {
+  it.each([
+    { name: 'its own id given as a number', sample: { id: 70, vodId: 9 }, id: '70' },
+    { name: 'its own id given as text', sample: { id: '71', vodId: 9 }, id: '71' },
+    { name: 'no id of its own: the film id', sample: { vodId: 9 }, id: '9' },
+  ])('names the entry by the sample: $name', ({ sample: given, id }) => {
+    expect(historyEntryFromSample(given).id).toBe(id);
   });
 });

@@ -27,13 +27,13 @@ export const HISTORY_CLEAR_ERROR = '历史记录清空失败，请重试。';
 
 const IDLE: HistoryView = Object.freeze({ status: 'idle', items: Object.freeze([]), error: '' });
 
-type SampleLike = Partial<HistoryEntry> & Partial<CheckedHistorySample>;
+type SampleLike = Partial<Omit<HistoryEntry, 'id'>> & Partial<CheckedHistorySample> & { readonly id?: unknown };
 
 /** A saved sample laid over the entry the list already has for the film. */
 export function historyEntryFromSample(sample: SampleLike, existing?: HistoryEntry): HistoryEntry {
   return Object.freeze({
     ...existing,
-    id: sample.id ?? String(sample.vodId),
+    id: String(sample.id ?? sample.vodId),
     contentType: 'video',
     title: sample.title || existing?.title || '',
     poster: sample.poster || existing?.poster || '',

@@ -1,18 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { App } from '../app/App.js';
 import { createPreviewGate } from '../app/previewGate.js';
 import { fakeApi, fakeSessionClient } from '../testing/pageFakes.js';
-import { fakeOperationsApi, FakeUpdateClient, notice } from './testing/operationsFakes.js';
+import type { WindowsUpdateInfo } from '../data/records.js';
+import { fakeOperationsApi, FakeUpdateClient, notice, UPDATE_4 } from './testing/operationsFakes.js';
 
-beforeEach(() => {
-  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-});
-
-function renderRoot(notices = [notice(1)]) {
+function renderRoot(notices = [notice(1)], checks: readonly WindowsUpdateInfo[] = [UPDATE_4]) {
   const updater = new FakeUpdateClient();
   updater.snapshotAnswer.resolve({ status: 'idle', mustInstall: false });
-  const api = fakeApi(fakeOperationsApi(notices));
+  let answered = 0;
+  const checkWindowsUpdate = () => Promise.resolve(checks[Math.min(answered++, checks.length - 1)] ?? UPDATE_4);
+  const api = fakeApi({ ...fakeOperationsApi(notices), checkWindowsUpdate });
   render(<App api={api} previewGate={createPreviewGate()} sessionClient={fakeSessionClient(null)} updateClient={updater} />);
   return { updater };
 }
@@ -23,6 +22,26 @@ describe('operations in the root', () => {
     const prompt = await screen.findByRole('dialog', { name: '发现新版本' });
     expect(within(prompt).getByRole('heading').textContent).toBe('发现新版本 1.0.3');
     fireEvent.click(within(prompt).getByRole('button', { name: '稍后提醒' }));
+    expect(screen.queryByRole('dialog', { name: '发现新版本' })).toBeNull();
+  });
+
+  it('every version put off stays put off: after putting off 4 and then 5, an offer of 4 again shows no prompt', async () => {
+    const update5 = Object.freeze({ ...UPDATE_4, versionName: '1.0.4', versionCode: 5 });
+    renderRoot([notice(1)], [UPDATE_4, update5, UPDATE_4]);
+    const sidebar = (): HTMLElement => document.querySelector('aside.sidebar') as HTMLElement;
+    const checkAgainFromOperations = async (offered: string): Promise<void> => {
+      fireEvent.click(within(sidebar()).getByRole('button', { name: '公告与更新' }));
+      fireEvent.click(await screen.findByRole('button', { name: '检查更新' }));
+      await screen.findByRole('heading', { name: offered });
+      fireEvent.click(within(sidebar()).getByRole('button', { name: '首页' }));
+    };
+    fireEvent.click(within(await screen.findByRole('dialog', { name: '发现新版本' })).getByRole('button', { name: '稍后提醒' }));
+    await checkAgainFromOperations('1.0.4');
+    const second = await screen.findByRole('dialog', { name: '发现新版本' });
+    expect(within(second).getByRole('heading').textContent).toBe('发现新版本 1.0.4');
+    fireEvent.click(within(second).getByRole('button', { name: '稍后提醒' }));
+    await checkAgainFromOperations('1.0.3');
+    expect(within(sidebar()).getByRole('button', { name: '首页' }).getAttribute('aria-current')).toBe('page');
     expect(screen.queryByRole('dialog', { name: '发现新版本' })).toBeNull();
   });
 

@@ -1,6 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createUpdateClient, normalizeUpdateTransfer, SAFE_IDLE_STATE } from './updateClient.js';
 
+const throwingOnEveryRead = (): object =>
+  new Proxy({}, {
+    get: () => {
+      throw new Error('hostile read');
+    },
+  });
+const revokedProxy = (): object => {
+  const { proxy, revoke } = Proxy.revocable({}, {});
+  revoke();
+  return proxy;
+};
+const withThrowingMember = (state: object, key: string): object =>
+  Object.defineProperty({ ...state }, key, {
+    enumerable: true,
+    get: () => {
+      throw new Error('hostile read');
+    },
+  });
+
 describe('normalizeUpdateTransfer', () => {
   const ready = { status: 'ready', version: '1.0.3', versionCode: 4, mandatory: true, mustInstall: true };
   it.each([
@@ -16,6 +35,10 @@ describe('normalizeUpdateTransfer', () => {
     { name: "the core's error text", input: { status: 'error', error: '更新包校验失败，请稍后重试。', mustInstall: true }, output: { status: 'error', error: '更新包下载或校验失败，请重试。', mustInstall: false } },
     { name: 'an unknown status', input: { status: 'paused' }, output: SAFE_IDLE_STATE },
     { name: 'no state', input: undefined, output: SAFE_IDLE_STATE },
+    { name: 'a state whose every read throws', input: throwingOnEveryRead(), output: SAFE_IDLE_STATE },
+    { name: 'a revoked proxy', input: revokedProxy(), output: SAFE_IDLE_STATE },
+    { name: 'a ready state whose version read throws', input: withThrowingMember(ready, 'version'), output: { ...ready, version: '' } },
+    { name: 'progress whose total read throws', input: withThrowingMember({ status: 'downloading', downloadedBytes: 10 }, 'totalBytes'), output: { status: 'downloading', mustInstall: false, downloadedBytes: 10 } },
   ])('$name', ({ input, output }) => {
     const transfer = normalizeUpdateTransfer(input);
     expect(transfer).toEqual(output);

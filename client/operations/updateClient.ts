@@ -1,5 +1,5 @@
 import { bridgeGroup, type BridgeAnswer, type UpdateBridge } from '../data/bridge.js';
-import { isRecord, isSafeWholeFrom } from '../data/values.js';
+import { isSafeWholeFrom } from '../data/values.js';
 
 /** The page's view of the core's update state; the core's own error texts are never shown. */
 export type UpdateTransfer =
@@ -36,31 +36,43 @@ function versionText(value: unknown): string {
 
 const byteCount = (value: unknown): number | undefined => (isSafeWholeFrom(value, 0) ? value : undefined);
 
+/** A member of what crossed the bridge; one whose read throws (a hostile getter or proxy) counts as absent. */
+function member(value: object, key: string): unknown {
+  try {
+    return (value as Readonly<Record<string, unknown>>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reduces whatever crosses the bridge to an `UpdateTransfer`; never fails. */
 export function normalizeUpdateTransfer(value: unknown): UpdateTransfer {
-  if (!isRecord(value)) return SAFE_IDLE_STATE;
-  switch (value.status) {
+  if (typeof value !== 'object' || value === null) return SAFE_IDLE_STATE;
+  const status = member(value, 'status');
+  switch (status) {
     case 'downloading': {
-      const downloadedBytes = byteCount(value.downloadedBytes);
-      const totalBytes = byteCount(value.totalBytes);
+      const downloadedBytes = byteCount(member(value, 'downloadedBytes'));
+      const totalBytes = byteCount(member(value, 'totalBytes'));
       return Object.freeze({
-        status: 'downloading',
+        status,
         mustInstall: false,
         ...(downloadedBytes === undefined ? {} : { downloadedBytes }),
         ...(totalBytes === undefined ? {} : { totalBytes }),
       });
     }
     case 'ready':
-    case 'launching':
+    case 'launching': {
+      const versionCode = member(value, 'versionCode');
       return Object.freeze({
-        status: value.status,
-        version: versionText(value.version),
-        versionCode: isSafeWholeFrom(value.versionCode, 0) ? value.versionCode : 0,
-        mandatory: value.mandatory === true,
-        mustInstall: value.mustInstall === true,
+        status,
+        version: versionText(member(value, 'version')),
+        versionCode: isSafeWholeFrom(versionCode, 0) ? versionCode : 0,
+        mandatory: member(value, 'mandatory') === true,
+        mustInstall: member(value, 'mustInstall') === true,
       });
+    }
     case 'error':
-      return Object.freeze({ status: 'error', error: TRANSFER_ERROR_TEXT, mustInstall: false });
+      return Object.freeze({ status, error: TRANSFER_ERROR_TEXT, mustInstall: false });
     default:
       return SAFE_IDLE_STATE;
   }

@@ -181,6 +181,24 @@ describe('the slot at the viewport\'s edge', () => {
   });
 });
 
+describe('the slot in the page\'s scroll area', () => {
+  it('keeps the video below the title bar when the slot scrolls under it', async () => {
+    const area = document.body.appendChild(document.createElement('main'));
+    const areaBox = { x: 170, y: 36, width: 1100, height: 700 };
+    area.getBoundingClientRect = () => ({ ...areaBox, left: 170, top: 36, right: 1270, bottom: 736, toJSON: () => areaBox }) as DOMRect;
+    for (const [name, value] of [['clientLeft', 0], ['clientTop', 0], ['clientWidth', 1085], ['clientHeight', 700]] as const) {
+      Object.defineProperty(area, name, { value });
+    }
+    const stage = renderStage({ authenticated: true, scrollArea: area });
+    await stage.play(12);
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+    layOutSlotAt({ x: 200, y: 0, width: 800, height: 450 });
+    fireEvent.scroll(area);
+    await waitFor(() => expect(stage.host.rects.at(-1)).toMatchObject({ x: 200, y: 36, width: 800, height: 414, visible: true }));
+    area.remove();
+  });
+});
+
 describe('the guest preview and the login dialog', () => {
   it('locks a guest at 30 s, and signing in from the lock lifts the hold and resumes', async () => {
     const stage = renderStage();

@@ -1,5 +1,6 @@
 import { LockKeyhole, Smartphone, TriangleAlert } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { PageScrollContext, visibleBoxOf, windowBox } from '../app/pageScroll.js';
 import { DanmakuControls, type DanmakuApi } from './DanmakuControls.js';
 import { createPlayerClient, type MpvClient, type PlayerCallbacks } from './mpvClient.js';
 import { PlayerControlBar } from './PlayerControlBar.js';
@@ -99,6 +100,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
   const [mountCount, setMountCount] = useState(0);
 
   const latest = useRef(props);
+  const pageScroll = useContext(PageScrollContext);
   latest.current = props;
   const statusRef = useRef(status);
   const playerRef = useRef<MpvClient | undefined>(undefined);
@@ -253,10 +255,13 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     const slot = slotRef.current;
     if (host === undefined || slot === null || !mounted.current) return;
     const box = slot.getBoundingClientRect();
-    const left = Math.max(0, box.left);
-    const top = Math.max(0, box.top);
-    const width = Math.min(window.innerWidth, box.right) - left;
-    const height = Math.min(window.innerHeight, box.bottom) - top;
+    // The native video lies above everything the page draws, so it is kept to where the page's content shows:
+    // scrolled under the title bar it would cover the window's own buttons.
+    const shown = fullscreenRef.current ? windowBox() : visibleBoxOf(pageScroll?.current);
+    const left = Math.max(shown.left, box.left);
+    const top = Math.max(shown.top, box.top);
+    const width = Math.min(shown.right, box.right) - left;
+    const height = Math.min(shown.bottom, box.bottom) - top;
     // the host places whole pixels and refuses a box that rounds to none, as a sliver at the viewport's edge does
     if (![left, top, width, height].every(Number.isFinite) || width < MIN_PLACEABLE_PX || height < MIN_PLACEABLE_PX) {
       // Off screen: hide the window but keep the wish, so the video returns with the slot.

@@ -92,6 +92,20 @@ describe('profile page', () => {
     expect(screen.queryAllByRole('alert').map((alert) => alert.textContent)).toEqual(alerts);
   });
 
+  it('demo mode: the overview links to the demo history, and the device list signs a device out with a toast', () => {
+    const onPlay = vi.fn();
+    const onToast = vi.fn();
+    renderProfile({ demoMode: true, authenticated: false, onPlay, onToast });
+    fireEvent.click(screen.getByRole('button', { name: /全部历史/ }));
+    const history = screen.getByRole('region', { name: '观看历史' });
+    expect(within(history).getByText('已在 Windows 与手机间同步')).toBeTruthy();
+    fireEvent.click(within(history).getAllByRole('button')[1] as HTMLElement);
+    expect(onPlay).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: /登录设备/ }));
+    fireEvent.click(within(screen.getByRole('region', { name: '登录设备' })).getAllByRole('button', { name: '退出' })[0] as HTMLElement);
+    expect(onToast).toHaveBeenCalledWith('Orlevy 的手机 已退出登录');
+  });
+
   it.each([
     [65, '01:05'],
     [3725, '01:02:05'],

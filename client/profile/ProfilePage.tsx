@@ -4,7 +4,7 @@ import { APP_INFO } from '../app/appInfo.js';
 import type { FilmCard } from '../browse/browseModel.js';
 import type { FavoriteEntry, HistoryEntry } from '../data/records.js';
 import type { VantorelApi } from '../data/vantorelApi.js';
-import { demoProfileSections } from '../demo/DemoProfile.js';
+import { DemoDeviceList, DemoFavoritesSection, DemoHistorySection, DemoProfileOverview } from '../demo/DemoProfile.js';
 import { ContentState } from '../shell/ContentState.js';
 import { IconButton } from '../shell/IconButton.js';
 import { Avatar } from '../shell/identity.js';
@@ -88,6 +88,14 @@ function AccountLibrarySummary({ favorites, history, setTab }: Readonly<{ favori
   );
 }
 
+/** The demo library in place of the account's panels (the settings tab is the same in both). */
+function demoSection(tab: Exclude<ProfileTab, 'settings'>, setTab: (tab: ProfileTab) => void, onPlay: (film: FilmCard) => void, onToast: (text: string) => void): ReactNode {
+  if (tab === 'overview') return <DemoProfileOverview onPlay={onPlay} onOpenTab={setTab} />;
+  if (tab === 'favorites') return <DemoFavoritesSection onPlay={onPlay} />;
+  if (tab === 'history') return <DemoHistorySection onPlay={onPlay} />;
+  return <DemoDeviceList onToast={onToast} />;
+}
+
 export function ProfilePage(props: ProfilePageProps) {
   const { accountApi, accountEpoch, authenticated, demoMode, favorites, history, settings, onOpenDetail, onLogin, onResumeHistory } = props;
   const [tab, setTab] = useState<ProfileTab>(isTab(props.initialTab) ? props.initialTab : 'overview');
@@ -169,7 +177,7 @@ export function ProfilePage(props: ProfilePageProps) {
 
   let content: ReactNode;
   if (tab === 'settings') content = <PlaybackSettingsPanel settings={settings} />;
-  else if (demoMode) content = demoProfileSections(props.onPlay ?? ignore, props.onToast ?? ignore)(tab, setTab);
+  else if (demoMode) content = demoSection(tab, setTab, props.onPlay ?? ignore, props.onToast ?? ignore);
   else if (!authenticated) content = <LibrarySignInPrompt onLogin={onLogin} />;
   else if (tab === 'overview') content = <AccountLibrarySummary favorites={favorites} history={history} setTab={setTab} />;
   else if (tab === 'favorites') content = <FavoritesPanel {...favorites} onOpen={onOpenDetail} onRetry={favorites.retry} />;

@@ -105,10 +105,12 @@ describe('DirectDownloader', () => {
     expect(JSON.parse(readFileSync(paths().metadataPath, 'utf8'))).toMatchObject({ version: 2, validator: { kind: 'etag' } });
     media.service.downloadMedia.setSwitches('film.mp4', {});
     media.service.clearLog();
-    const resumed = downloader();
+    const resumed = downloader({ now: clockStepping(600) });
     const events = recorded(resumed);
     expect(await resumed.resume()).toMatchObject({ state: 'completed', downloadedBytes: SIZE });
     expect(events[0]?.downloadedBytes).toBe(0);
+    // The bytes already on disk are no part of the speed: no event claims more than arrived since the resume.
+    for (const event of events) expect(event.speedBytesPerSecond).toBeLessThanOrEqual(Math.round((Math.max(0, event.downloadedBytes - offset) * 1000) / 600));
     const [request] = mediaRequests();
     expect(request?.headers.range).toBe(`bytes=${String(offset)}-`);
     expect(request?.headers['if-range']).toMatch(/^"[0-9a-f]{16}"$/u);
@@ -168,15 +170,36 @@ describe('DirectDownloader', () => {
     expect(existsSync(destination)).toBe(false);
   });
 
-  it('cuts a body that runs past its announced total, and the next run starts afresh', async () => {
+  it('cuts a body that runs past its announced total at that total, and the next run completes', async () => {
     media.service.downloadMedia.setSwitches('film.mp4', { extraBodyBytes: 32 * 1024 * 1024 });
     const target = downloader();
     expect(await failureOf(target.start())).toBe('INCOMPLETE_MEDIA');
-    expect(statSync(paths().partPath).size).toBeLessThan(SIZE + 1024 * 1024);
+    expect(statSync(paths().partPath).size).toBe(SIZE);
     expect(existsSync(destination)).toBe(false);
     media.service.downloadMedia.setSwitches('film.mp4', {});
     expect(await target.start()).toMatchObject({ state: 'completed', downloadedBytes: SIZE });
     expect(sha256(readFileSync(destination))).toBe(sha256(source()));
+  });
+
+  it.each([
+    { name: 'ends early', bytes: SIZE - 700_000 },
+    { name: 'runs past it', bytes: SIZE + 300_000 },
+  ])("fails a body without a length that $name against the probe's size, writes no byte past it, and resumes to the whole file", async ({ bytes }) => {
+    media.service.downloadMedia.setSwitches('film.mp4', { unannouncedBodyBytes: bytes });
+    expect(await failureOf(downloader({ expectedBytes: SIZE }).start())).toBe('MEDIA_REQUEST_FAILED');
+    expect(statSync(paths().partPath).size).toBe(Math.min(bytes, SIZE));
+    expect(existsSync(destination)).toBe(false);
+    media.service.downloadMedia.setSwitches('film.mp4', {});
+    media.service.clearLog();
+    expect(await downloader({ expectedBytes: SIZE }).start()).toMatchObject({ state: 'completed', downloadedBytes: SIZE, totalBytes: SIZE });
+    expect(mediaRequests().map((request) => request.headers.range)).toEqual([`bytes=${String(Math.min(bytes, SIZE))}-`]);
+    expect(sha256(readFileSync(destination))).toBe(sha256(source()));
+  });
+
+  it("fails an answer whose length differs from the probe's size without writing", async () => {
+    expect(await failureOf(downloader({ expectedBytes: SIZE + 1 }).start())).toBe('MEDIA_REQUEST_FAILED');
+    expect(existsSync(paths().partPath)).toBe(false);
+    expect(existsSync(destination)).toBe(false);
   });
 
   it('fails a 206 from byte 0 elsewhere as an invalid range, and a refusal as an HTTP error', async () => {

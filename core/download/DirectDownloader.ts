@@ -6,7 +6,7 @@ import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloadError, toDirectError } from './directDownloadErrors.js';
 import {
-  finishStoppedPublication,
+  adoptPublishedFile,
   initializePrivateStage,
   openPartWriter,
   publishPart,
@@ -27,11 +27,13 @@ import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
 
 export { DirectDownloadError } from './directDownloadErrors.js';
-export { removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
+export { adoptPublishedFile, removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
 
 export interface DirectDownloaderOptions extends MediaDownloaderOptions {
   /** Timers for the media requests' deadlines; the system clock when absent. */
   readonly clock?: Clock;
+  /** The file's size as the probe found it: the download completes with exactly this many bytes and never writes more. */
+  readonly expectedBytes?: number;
 }
 
 interface ContentRange {
@@ -83,6 +85,7 @@ export class DirectDownloader extends DownloaderBase {
   readonly #requestOptions: { readonly clock?: Clock; readonly responseTimeoutMs?: number; readonly bodyIdleTimeoutMs?: number };
   readonly #fingerprint: string | undefined;
   readonly #paths: StagePaths;
+  readonly #expectedBytes: number | undefined;
   #totalBytes: number | undefined;
   #abortRequest: (() => void) | undefined;
 
@@ -106,6 +109,7 @@ export class DirectDownloader extends DownloaderBase {
     });
     this.#fingerprint = resourceFingerprint(url);
     this.#paths = stagePaths(destinationPath, taskId);
+    this.#expectedBytes = isWholeNumber(options.expectedBytes, 0) ? options.expectedBytes : undefined;
   }
 
   snapshot(): DownloaderSnapshot {
@@ -155,7 +159,7 @@ export class DirectDownloader extends DownloaderBase {
 
   async #resetResumeData(): Promise<void> {
     await resetResumeData(this.#fs, this.#paths);
-    this.downloadedBytes = 0;
+    this.setHeldBytes(0);
     this.#totalBytes = undefined;
   }
 
@@ -168,10 +172,10 @@ export class DirectDownloader extends DownloaderBase {
   }
 
   async #transfer(keepOpen: (handle: MediaResponseHandle) => void): Promise<Outcome> {
-    // A run that stopped between linking the finished file and removing its stage published it already.
-    const published = await finishStoppedPublication(this.#fs, this.#paths, this.#destination);
+    // A run that stopped during its publication published the file already.
+    const published = await adoptPublishedFile(this.#fs, this.#paths, this.#destination, this.#expectedBytes);
     if (published !== undefined) {
-      this.downloadedBytes = published;
+      this.setHeldBytes(published);
       this.#totalBytes = published;
       return 'published';
     }
@@ -204,22 +208,24 @@ export class DirectDownloader extends DownloaderBase {
       }
       const status = handle.statusCode;
       const range = parseContentRange(handle.headers['content-range']);
-      if (requested > 0 && status === 416 && range.unsatisfiedTotal === requested && validatorMatches(stored, handle.headers)) {
+      const isWhole = this.#expectedBytes === undefined || this.#expectedBytes === requested;
+      if (requested > 0 && status === 416 && range.unsatisfiedTotal === requested && isWhole && validatorMatches(stored, handle.headers)) {
         handle.abort();
-        this.downloadedBytes = requested;
+        this.setHeldBytes(requested);
         this.#totalBytes = requested;
         return 'publish';
       }
       let append = false;
+      let announced: number | undefined;
       if (requested > 0 && status === 206 && range.first === requested && validatorMatches(stored, handle.headers)) {
         append = true;
-        this.#totalBytes = range.total;
+        announced = range.total;
       } else if (status === 200) {
         await this.#resetResumeData();
         offset = 0;
-        this.#totalBytes = whole(handle.headers['content-length']?.trim());
+        announced = whole(handle.headers['content-length']?.trim());
       } else if (requested === 0 && status === 206 && range.first === 0) {
-        this.#totalBytes = range.total;
+        announced = range.total;
       } else if (requested > 0 && (isSuccess(status) || status === 416)) {
         handle.abort();
         await this.#resetResumeData();
@@ -230,14 +236,25 @@ export class DirectDownloader extends DownloaderBase {
       } else {
         throw new DirectDownloadError('INVALID_CONTENT_RANGE');
       }
-      return this.#receive(handle, append, append ? requested : 0);
+      this.#totalBytes = this.#agreedTotal(announced);
+      return this.#receive(handle, append, append ? requested : 0, announced !== undefined);
     }
     throw new DirectDownloadError('INVALID_CONTENT_RANGE');
   }
 
-  async #receive(handle: MediaResponseHandle, append: boolean, writeOffset: number): Promise<Outcome> {
+  /** The total an answer announces, which must agree with the probe's size when both are known; else the one known. */
+  #agreedTotal(announced: number | undefined): number | undefined {
+    if (announced !== undefined && this.#expectedBytes !== undefined && announced !== this.#expectedBytes) throw new DirectDownloadError('MEDIA_REQUEST_FAILED');
+    return announced ?? this.#expectedBytes;
+  }
+
+  /**
+   * Streams the body into the part file. A body that ends short of the total, or runs past it, fails: as
+   * incomplete against a total the answer announced, as a failed request against the probe's size alone.
+   */
+  async #receive(handle: MediaResponseHandle, append: boolean, writeOffset: number, isAnnounced: boolean): Promise<Outcome> {
     await writeResumeMetadata(this.#fs, this.#paths, selectValidator(handle.headers), this.#fingerprint ?? '');
-    this.downloadedBytes = writeOffset;
+    this.setHeldBytes(writeOffset);
     const writer = await openPartWriter(this.#fs, this.#paths, append, writeOffset);
     let failedSide: BodyTransferError['side'] | undefined;
     const allowed = this.#totalBytes === undefined ? Number.POSITIVE_INFINITY : this.#totalBytes - writeOffset;
@@ -259,9 +276,10 @@ export class DirectDownloader extends DownloaderBase {
     }
     this.downloadedBytes = await secureFileSize(this.#fs, this.#paths.partPath).catch(() => this.downloadedBytes);
     if (!this.isDownloading()) return 'stopped';
-    if (failedSide === 'overrun') throw new DirectDownloadError('INCOMPLETE_MEDIA');
+    const incomplete = isAnnounced ? 'INCOMPLETE_MEDIA' : 'MEDIA_REQUEST_FAILED';
+    if (failedSide === 'overrun') throw new DirectDownloadError(incomplete);
     if (failedSide !== undefined) throw new DirectDownloadError(failedSide === 'write' ? 'MEDIA_WRITE_FAILED' : 'MEDIA_REQUEST_FAILED');
-    if (this.#totalBytes !== undefined && this.#totalBytes !== this.downloadedBytes) throw new DirectDownloadError('INCOMPLETE_MEDIA');
+    if (this.#totalBytes !== undefined && this.#totalBytes !== this.downloadedBytes) throw new DirectDownloadError(incomplete);
     return 'publish';
   }
 

@@ -9,7 +9,7 @@ import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadManager, type DownloaderOptions, type DownloadManagerOptions, type ResolvedDownloadMedia } from './DownloadManager.js';
 import { DownloadStore } from './DownloadStore.js';
-import { hlsArtifactPaths, OWNER_FILE } from './HlsDownloader.js';
+import { hlsArtifactPaths, OWNER_FILE, STATE_FILE } from './HlsDownloader.js';
 import type { DownloadTask } from './downloadTask.js';
 import type { DownloaderSnapshot, DownloaderState, MediaDownloader } from './mediaDownloader.js';
 import type { MediaProbeResult } from './mediaProbe.js';
@@ -296,6 +296,7 @@ describe('DownloadManager', () => {
       get: (id: string) => store.get(id),
       remove: (id: string) => store.remove(id),
       markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next),
       upsert: async (task: unknown): Promise<DownloadTask> => {
         if ((task as DownloadTask).state === 'downloading') await new Promise<void>((resolve) => (releaseWrite = resolve));
         return store.upsert(task);
@@ -334,6 +335,7 @@ describe('DownloadManager', () => {
       get: (id: string) => store.get(id),
       remove: (id: string) => store.remove(id),
       markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next),
       upsert: (task: unknown) => ((task as { state?: unknown }).state === 'completed' && failed < failures ? ((failed += 1), Promise.reject(new Error('disk full'))) : store.upsert(task)),
     };
     const downloads = manager({ store: flaky, maxConcurrentDownloads: 1 });
@@ -346,14 +348,15 @@ describe('DownloadManager', () => {
     expect(await stateOf(downloads, task.id)).toEqual([state, null]);
   });
 
-  it('marks a resumed task completed when it finds its own published file', async () => {
+  it('marks a resumed task completed, with its final counters, when it finds its own published file', async () => {
     const downloads = manager();
     const task = await downloads.start(request(0));
     await downloads.pause(task.id);
     mkdirSync(root, { recursive: true });
-    writeFileSync(path.join(root, task.relativePath), 'published');
+    writeFileSync(path.join(root, task.relativePath), Buffer.alloc(1000));
     expect(await downloads.resume(task.id)).toBe(true);
     expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
+    expect((await downloads.list())[0]).toMatchObject({ downloadedBytes: 1000, totalBytes: 1000 });
     expect(await downloads.play(task.id)).toBe(true);
     expect(await downloads.openFolder(task.id)).toBe(true);
     expect(opened).toEqual([path.join(root, task.relativePath), `show ${path.join(root, task.relativePath)}`]);
@@ -375,8 +378,12 @@ describe('DownloadManager', () => {
     await downloads.pause(task.id);
     const destination = path.join(root, task.relativePath);
     const segments = hlsArtifactPaths(destination, task.id).finalDirectory;
-    writeFileSync(destination, '#EXTM3U\n');
+    const folder = path.basename(segments);
+    writeFileSync(destination, `#EXTM3U\n#EXT-X-MAP:URI="./${folder}/init-00000.mp4"\n#EXTINF:2,\n./${folder}/segment-00000.m4s\n#EXTINF:2,\n./${folder}/segment-00001.m4s\n#EXT-X-ENDLIST\n`);
     mkdirSync(segments);
+    const asset = (size: number): { identity: string; size: number } => ({ identity: 'a'.repeat(64), size });
+    const assets = { 'init-00000.mp4': asset(100), 'segment-00000.m4s': asset(20), 'segment-00001.m4s': asset(3) };
+    writeFileSync(path.join(segments, STATE_FILE), `${JSON.stringify({ version: 1, playlistFingerprint: 'b'.repeat(64), assets })}\n`);
     expect(await downloads.resume(task.id)).toBe(true);
     await until(() => downloaders[1]?.started === true);
     expect((await stateOf(downloads, task.id))[0]).toBe('downloading');
@@ -384,6 +391,50 @@ describe('DownloadManager', () => {
     writeFileSync(path.join(segments, OWNER_FILE), `${JSON.stringify({ version: 1, taskId: task.id })}\n`);
     expect(await downloads.resume(task.id)).toBe(true);
     expect(await stateOf(downloads, task.id)).toEqual(['completed', null]);
+    expect((await downloads.list())[0]).toMatchObject({ downloadedBytes: 123, completedSegments: 2, totalSegments: 2 });
+  });
+
+  it.each([
+    { command: 'pause', state: 'paused' },
+    { command: 'cancel', state: 'cancelled' },
+  ] as const)('answers false to a resume whose task a $command reached while it examined the destination', async ({ command, state }) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let isHeld = false;
+    const fileSystem = {
+      ...nodeFileSystem,
+      // Held once the resume has probed: it is examining the destination it will queue.
+      realpath: async (target: string): Promise<string> => {
+        if (probes === 2) {
+          isHeld = true;
+          await gate;
+        }
+        return nodeFileSystem.realpath(target);
+      },
+    };
+    const downloads = manager({ fileSystem });
+    const task = await downloads.start(request(0));
+    await downloads.pause(task.id);
+    const built = downloaders.length;
+    const resuming = downloads.resume(task.id);
+    await until(() => isHeld);
+    expect(await downloads[command](task.id)).toBe(true);
+    release();
+    expect(await resuming).toBe(false);
+    expect((await stateOf(downloads, task.id))[0]).toBe(state);
+    expect(downloaders).toHaveLength(built);
+  });
+
+  it('holds each run of a direct download to the size that its own probe found', async () => {
+    const downloads = manager();
+    const task = await downloads.start(request(0));
+    for (const size of [2000, undefined]) {
+      await until(() => downloaders.at(-1)?.started === true);
+      await downloads.pause(task.id);
+      probeResult = { kind: 'direct', ...(size === undefined ? {} : { size }), contentType: 'video/mp4' };
+      expect(await downloads.resume(task.id)).toBe(true);
+    }
+    expect(downloaders.map((downloader) => downloader.options.expectedBytes)).toEqual([1000, 2000, undefined]);
   });
 
   it('fails a resume whose media changed kind and keeps that code', async () => {
@@ -399,7 +450,8 @@ describe('DownloadManager', () => {
   it('survives a store write that fails during progress', async () => {
     const store = new DownloadStore({ filePath: storeFile });
     let failProgress = false;
-    const flaky = { ...store, list: () => store.list(), get: (id: string) => store.get(id), remove: (id: string) => store.remove(id), markInterruptedPaused: () => store.markInterruptedPaused(), upsert: (task: unknown) => (failProgress ? Promise.reject(new Error('disk full')) : store.upsert(task)) };
+    const flaky = { ...store, list: () => store.list(), get: (id: string) => store.get(id), remove: (id: string) => store.remove(id), markInterruptedPaused: () => store.markInterruptedPaused(),
+      upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next), upsert: (task: unknown) => (failProgress ? Promise.reject(new Error('disk full')) : store.upsert(task)) };
     const downloads = manager({ store: flaky });
     await downloads.start(request(0));
     await until(() => downloaders[0]?.started === true);

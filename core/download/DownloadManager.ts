@@ -6,12 +6,12 @@ import type { DesktopShell } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { DirectDownloader, removeDirectArtifacts, stagePaths } from './DirectDownloader.js';
+import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths } from './DirectDownloader.js';
 import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
-import { hasOwnSegmentsFolder, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
+import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
 import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
@@ -32,6 +32,8 @@ export interface DownloadStorePort {
   list(): Promise<readonly DownloadTask[]>;
   get(id: string): Promise<DownloadTask | null>;
   upsert(task: unknown): Promise<DownloadTask>;
+  /** Stores `task` only while the stored record still equals `expected`; null when something changed it. */
+  upsertIfUnchanged(expected: DownloadTask, task: unknown): Promise<DownloadTask | null>;
   remove(id: string): Promise<boolean>;
   markInterruptedPaused(): Promise<number>;
 }
@@ -50,6 +52,8 @@ export interface DownloaderOptions {
   readonly fileSystem: FileSystem;
   readonly now: () => number;
   readonly concurrency?: number;
+  /** A direct download's size as this run's probe found it. */
+  readonly expectedBytes?: number;
 }
 
 export interface DownloadManagerOptions {
@@ -309,19 +313,24 @@ export class DownloadManager {
     const task = await this.#find(id);
     if (isActive(task) || task.state === 'completed') return true;
     if (task.state === 'cancelled') return false;
-    if (await this.#hasOwnPublishedResult(task)) {
-      await this.#persist(this.#withState(task, 'completed', null));
+    const published = await this.#ownPublishedResult(task);
+    if (published !== undefined) {
+      await this.#persist(validateDownloadTask({ ...task, ...published, state: 'completed', errorCode: null, updatedAt: this.#stamp(task) }));
       return true;
     }
     await this.#persist(this.#withState(task, 'resolving', null));
     try {
-      const resolved = await this.#resolveAndProbe(task, task.kind);
+      const { resolved, size } = await this.#resolveAndProbe(task, task.kind);
       const again = await this.#store.get(id);
       if (this.#isShuttingDown || again === null || again.state !== 'resolving') return false;
       const destination = await this.#taskPath(again, false);
       this.#resolver.assertCurrent(resolved);
-      const queued = await this.#persist(this.#withState(again, 'queued', null));
-      this.#enqueue(queued, destination, resolved);
+      if (this.#isShuttingDown) return false;
+      // A pause or cancel may have landed during the awaits since the task was read: it wins.
+      const queued = await this.#store.upsertIfUnchanged(again, this.#withState(again, 'queued', null));
+      if (queued === null) return false;
+      await this.#emitChanged();
+      this.#enqueue(queued, destination, resolved, size);
       return true;
     } catch (error) {
       const failure = asManagerError(error, 'RESOLVE_FAILED');
@@ -425,7 +434,7 @@ export class DownloadManager {
           updatedAt: at,
         }),
       );
-      this.#enqueue(task, reservation, resolved);
+      this.#enqueue(task, reservation, resolved, size);
       return task;
     } finally {
       this.#reserved.delete(reservation.toLowerCase());
@@ -442,14 +451,14 @@ export class DownloadManager {
     return { resolved, kind: probe.kind, size: probe.size };
   }
 
-  async #resolveAndProbe(task: DownloadTask, storedKind: DownloadKind): Promise<ResolvedDownloadMedia> {
+  async #resolveAndProbe(task: DownloadTask, storedKind: DownloadKind): Promise<{ resolved: ResolvedDownloadMedia; size: number | undefined }> {
     const resolved = await this.#resolver.resolve({ vodId: task.vodId, source: task.source, episodeIndex: task.episodeIndex });
     this.#resolver.assertCurrent(resolved);
     const probe = await this.#probe({ url: resolved.url, headers: resolved.headers }, this.#probeOptions());
     this.#resolver.assertCurrent(resolved);
     if (probe.kind !== storedKind) throw new DownloadManagerError('MEDIA_KIND_CHANGED');
     if (probe.kind === 'direct' && !isMp4Direct(resolved.url, probe)) throw new DownloadManagerError('UNSUPPORTED_DIRECT_MEDIA');
-    return resolved;
+    return { resolved, size: probe.size };
   }
 
   #probeOptions(): MediaRequestOptions {
@@ -500,7 +509,8 @@ export class DownloadManager {
 
   // ---- Queue and runs -------------------------------------------------------------------------------------
 
-  #enqueue(task: DownloadTask, destinationPath: string, resolved: ResolvedDownloadMedia): void {
+  /** Queues a run of the task; a direct download is held to the size its probe found. */
+  #enqueue(task: DownloadTask, destinationPath: string, resolved: ResolvedDownloadMedia, probedSize: number | undefined): void {
     const kind = task.kind === 'hls' ? 'hls' : 'direct';
     const options: DownloaderOptions = {
       taskId: task.id,
@@ -511,6 +521,7 @@ export class DownloadManager {
       fileSystem: this.#fs,
       now: this.#now,
       ...(kind === 'hls' ? { concurrency: HLS_CONCURRENCY } : {}),
+      ...(kind === 'direct' && isWholeNumber(probedSize, 0) ? { expectedBytes: probedSize } : {}),
     };
     const downloader = kind === 'hls' ? this.#createHls(options) : this.#createDirect(options);
     const context: RunContext = { taskId: task.id, downloader, resolved, run: undefined, pauseRequested: false, downloaderStarted: false };
@@ -652,17 +663,19 @@ export class DownloadManager {
     return this.#taskPath(task, true);
   }
 
-  /** A task's published file with no stage left (direct), or a playlist beside its own segments folder (HLS). */
-  async #hasOwnPublishedResult(task: DownloadTask): Promise<boolean> {
-    if (task.kind === null) return false;
+  /**
+   * The final counters of a task whose earlier run stopped during its publication, once that publication is
+   * completed: its own finished file (direct) or its own playlist beside its segments folder (HLS); else undefined.
+   */
+  async #ownPublishedResult(task: DownloadTask): Promise<Partial<DownloadTask> | undefined> {
+    if (task.kind === null) return undefined;
     try {
       const destination = await this.#taskPath(task, false);
-      const published = await this.#fs.lstat(destination).catch(() => undefined);
-      if (published === undefined || !published.isFile()) return false;
-      if (task.kind === 'direct') return (await this.#fs.lstat(stagePaths(destination, task.id).stagePath).catch(() => undefined)) === undefined;
-      return await hasOwnSegmentsFolder(destination, task.id, this.#fs);
+      if (task.kind === 'hls') return await adoptPublishedPlaylist(destination, task.id, this.#fs);
+      const size = await adoptPublishedFile(this.#fs, stagePaths(destination, task.id), destination, task.totalBytes ?? undefined);
+      return size === undefined ? undefined : { downloadedBytes: size, totalBytes: size };
     } catch {
-      return false;
+      return undefined;
     }
   }
 

@@ -7,6 +7,7 @@ import type { FileSystem } from '../platform/fileSystem.js';
 import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadStore, MAX_TASKS } from './DownloadStore.js';
+import type { DownloadTask } from './downloadTask.js';
 import { sampleTask } from './testing/sampleTask.js';
 
 let dir: string;
@@ -122,6 +123,15 @@ describe('DownloadStore', () => {
     expect(await codeOf(downloads.upsert(task(MAX_TASKS)))).toBe('INVALID_DOWNLOAD_TASK');
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(await store().list()).toHaveLength(MAX_TASKS);
+  });
+
+  it('stores a change only while the task is as it was read, and refuses one that changes its identity', async () => {
+    const downloads = store();
+    const read = await downloads.upsert(task(1, { state: 'resolving' }));
+    expect(await downloads.upsertIfUnchanged(read, { ...read, state: 'queued' })).toMatchObject({ id: 'dl:1', state: 'queued' });
+    expect(await downloads.upsertIfUnchanged(read, { ...read, state: 'downloading' })).toBeNull();
+    expect(await codeOf(downloads.upsertIfUnchanged(await downloads.get('dl:1') as DownloadTask, { ...read, episodeIndex: 9 }))).toBe('INVALID_DOWNLOAD_TASK');
+    expect((await store().list()).map((entry) => entry.state)).toEqual(['queued']);
   });
 
   it('removes by id, answering false without writing when nothing matched', async () => {

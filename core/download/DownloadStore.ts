@@ -36,6 +36,9 @@ export interface DownloadStoreOptions {
   readonly randomBytes?: RandomBytes;
 }
 
+// The tail of a temporary file's name after the store file's own name: ".tmp-", a process id, "-", 24 hex digits.
+const TEMPORARY_SUFFIX = /^\.tmp-(\d+)-[0-9a-f]{24}$/u;
+
 const invalid = (): DownloadStoreError => new DownloadStoreError('INVALID_DOWNLOAD_TASK');
 
 /** The document's tasks when it keeps every rule; otherwise throws `INVALID_DOWNLOAD_TASK`. */
@@ -159,6 +162,24 @@ export class DownloadStore {
     });
   }
 
+  /**
+   * Stores `task` only while the record stored under `expected.id` still equals `expected`, checked and written in
+   * one turn of the queue; answers the stored record, or null when something changed the task meanwhile.
+   */
+  upsertIfUnchanged(expected: DownloadTask, task: unknown): Promise<DownloadTask | null> {
+    return this.#enqueue(async () => {
+      const index = this.#tasks.findIndex((entry) => entry.id === expected.id);
+      if (index === -1 || textOf(this.#tasks[index]!) !== JSON.stringify(copyDownloadTask(expected))) return null;
+      const { task: given, identity } = checked(task);
+      if (given.id !== expected.id || identityOf(this.#tasks[index]!) !== identity) throw invalid();
+      const stored = validateDownloadTask({ ...given, createdAt: this.#tasks[index]!.createdAt });
+      const next = [...this.#tasks];
+      next[index] = stored;
+      await this.#persist(next);
+      return copyDownloadTask(stored);
+    });
+  }
+
   remove(id: string): Promise<boolean> {
     return this.#enqueue(async () => {
       const next = this.#tasks.filter((entry) => entry.id !== id);
@@ -198,14 +219,30 @@ export class DownloadStore {
     } catch {
       throw new DownloadStoreError('DOWNLOAD_STORAGE_FAILED');
     }
-    if (read.kind === 'missing') {
-      this.#loaded = true;
-      return;
+    if (read.kind !== 'missing') {
+      const tasks = read.kind === 'read' && read.bytes.length > 0 ? parseTasks(read.bytes) : undefined;
+      if (tasks === undefined) await this.#quarantine();
+      this.#tasks = tasks ?? Object.freeze([]);
     }
-    const tasks = read.kind === 'read' && read.bytes.length > 0 ? parseTasks(read.bytes) : undefined;
-    if (tasks === undefined) await this.#quarantine();
-    this.#tasks = tasks ?? Object.freeze([]);
     this.#loaded = true;
+    await this.#removeStaleTemporaries();
+  }
+
+  /**
+   * Removes temporary files of this store's naming left by another process that died during a write; a
+   * process's own temporary files belong to its writes in flight and stay. Failures are ignored.
+   */
+  async #removeStaleTemporaries(): Promise<void> {
+    const folder = path.dirname(this.#filePath);
+    const name = path.basename(this.#filePath);
+    const entries = await this.#fs.readdir(folder).catch((): string[] => []);
+    for (const entry of entries) {
+      const pid = entry.startsWith(name) ? TEMPORARY_SUFFIX.exec(entry.slice(name.length))?.[1] : undefined;
+      if (pid === undefined || Number(pid) === process.pid) continue;
+      const target = path.join(folder, entry);
+      const status = await this.#fs.lstat(target).catch(() => undefined);
+      if (status !== undefined && (status.isFile() || status.isSymbolicLink())) await this.#fs.unlink(target).catch(() => undefined);
+    }
   }
 
   async #quarantine(): Promise<void> {

@@ -8,7 +8,8 @@ import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { makeHlsVod, type HlsVod } from '../../tools/local-service/hlsMedia.js';
 import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
-import { hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, safeExtension, type HlsDownloaderOptions } from './HlsDownloader.js';
+import { buildJobs, hlsArtifactPaths, HlsDownloader, localManifest, removeHlsArtifacts, safeExtension, type HlsDownloaderOptions } from './HlsDownloader.js';
+import { parseM3u8, type HlsMediaPlaylist } from './m3u8Parser.js';
 import type { DownloaderSnapshot } from './mediaDownloader.js';
 
 const TASK = 'dl:hls';
@@ -113,8 +114,15 @@ describe('HlsDownloader', () => {
     expect(finished).toBeGreaterThanOrEqual(2);
     media.service.hlsMedia.setSwitches('ts', {});
     media.service.clearLog();
-    expect(await downloader(at('ts/media.m3u8')).start()).toMatchObject({ state: 'completed', completedSegments: ts.segments.length });
+    let now = 1_000_000;
+    const resumed = downloader(at('ts/media.m3u8'), { now: () => (now += 600) });
+    const speeds: number[] = [];
+    resumed.on('progress', (snapshot) => speeds.push(snapshot.speedBytesPerSecond));
+    expect(await resumed.start()).toMatchObject({ state: 'completed', completedSegments: ts.segments.length });
     expect(segmentRequests()).toHaveLength(ts.segments.length - finished);
+    // The files found on disk are no part of the speed: no event claims more than one 600 ms step's files.
+    const largest = ts.segments.reduce((most, segment) => Math.max(most, segment.length), 0);
+    for (const speed of speeds) expect(speed).toBeLessThanOrEqual(Math.round((largest * 1000) / 600));
   });
 
   it('empties the stage when the segments come back under new signatures', async () => {
@@ -160,6 +168,17 @@ describe('HlsDownloader', () => {
     rmSync(hlsArtifactPaths(destination, TASK).finalDirectory, { recursive: true });
     await expect(removeHlsArtifacts(destination, TASK, nodeFileSystem)).rejects.toMatchObject({ code: 'DOWNLOAD_ARTIFACT_CONFLICT' });
     expect(existsSync(destination)).toBe(true);
+  });
+});
+
+describe('localManifest', () => {
+  it('takes the longest segment, rounded up, as the target of 150,000 segments without one', () => {
+    const lines = Array.from({ length: 150_000 }, (_, index) => `#EXTINF:${index === 77_777 ? '9.25' : '2'},\ns${String(index)}.ts`);
+    const playlist = parseM3u8(`#EXTM3U\n${lines.join('\n')}\n#EXT-X-ENDLIST\n`, 'https://cdn.example/v/media.m3u8') as HlsMediaPlaylist;
+    const { segmentJobs, mapCount } = buildJobs(playlist);
+    const text = localManifest(playlist, segmentJobs, mapCount, 'Film.abc.segments');
+    expect(text.split('\n').slice(0, 5)).toContain('#EXT-X-TARGETDURATION:10');
+    expect(text.split('\n').filter((line) => line.startsWith('./Film.abc.segments/segment-'))).toHaveLength(150_000);
   });
 });
 

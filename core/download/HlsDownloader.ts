@@ -168,9 +168,51 @@ export async function removeHlsArtifacts(destinationPath: unknown, taskId: unkno
   return stage === 'owned' || final === 'owned' || playlist !== null;
 }
 
-/** Whether the task's own segments folder stands beside the destination: the mark of a publication of this task. */
-export function hasOwnSegmentsFolder(destinationPath: string, taskId: string, fileSystem: FileSystem): Promise<boolean> {
-  return isOwnedDirectory(fileSystem, hlsArtifactPaths(destinationPath, taskId).finalDirectory, taskId);
+export interface PublishedPlaylistCounters {
+  readonly downloadedBytes: number;
+  readonly completedSegments: number;
+  readonly totalSegments: number;
+}
+
+/**
+ * The counters of the task's own published playlist, left by a run that stopped at the end of its publication: a
+ * playlist beside the task's own segments folder (no stage left), every file it names recorded there. The
+ * temporary playlist such a run left in the folder is removed. Undefined when the playlist is not the task's own.
+ */
+export async function adoptPublishedPlaylist(destinationPath: string, taskId: string, fileSystem: FileSystem): Promise<PublishedPlaylistCounters | undefined> {
+  const paths = hlsArtifactPaths(destinationPath, taskId);
+  const playlist = await lstatOrNull(fileSystem, destinationPath).catch(() => null);
+  if (playlist === null || playlist.isSymbolicLink() || !playlist.isFile()) return undefined;
+  if ((await lstatOrNull(fileSystem, paths.stageDirectory).catch(() => undefined)) !== null) return undefined;
+  if (!(await isOwnedDirectory(fileSystem, paths.finalDirectory, taskId))) return undefined;
+  const text = await readRegularText(fileSystem, destinationPath).catch(() => undefined);
+  const state = parseStageState(await readRegularText(fileSystem, path.join(paths.finalDirectory, STATE_FILE)).catch(() => undefined));
+  const counters = text === undefined || state === undefined ? undefined : publishedCounters(text, path.basename(paths.finalDirectory), state);
+  if (counters === undefined) return undefined;
+  const leftover = path.join(paths.finalDirectory, LOCAL_MANIFEST_TMP);
+  const status = await lstatOrNull(fileSystem, leftover).catch(() => null);
+  if (status !== null && (status.isFile() || status.isSymbolicLink())) await fileSystem.unlink(leftover).catch(() => undefined);
+  return counters;
+}
+
+/** The files a local playlist names, each once: all of them recorded in the stage state, or undefined. */
+function publishedCounters(text: string, folderName: string, state: StageState): PublishedPlaylistCounters | undefined {
+  const prefix = `./${folderName}/`;
+  const counted = new Set<string>();
+  let downloadedBytes = 0;
+  let segments = 0;
+  for (const line of text.split('\n')) {
+    const map = /^#EXT-X-MAP:URI="(.*)"$/u.exec(line)?.[1];
+    const address = map ?? (line === '' || line.startsWith('#') ? undefined : line);
+    if (address === undefined) continue;
+    const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
+    if (!Object.hasOwn(state.assets, name)) return undefined;
+    if (map === undefined) segments += 1;
+    if (counted.has(name)) continue;
+    counted.add(name);
+    downloadedBytes += state.assets[name]!.size;
+  }
+  return segments === 0 ? undefined : Object.freeze({ downloadedBytes, completedSegments: segments, totalSegments: segments });
 }
 
 /** Removes only the task's own folders, keeping a playlist that another task names. */
@@ -182,7 +224,7 @@ export async function removeOwnedHlsFolders(destinationPath: string, taskId: str
 
 // ---- Jobs -------------------------------------------------------------------------------------------------
 
-interface HlsJob {
+export interface HlsJob {
   readonly type: 'map' | 'segment';
   readonly url: string;
   readonly fileName: string;
@@ -209,7 +251,7 @@ export function safeExtension(url: string, kind: 'map' | 'segment', hasMap: bool
   return /^\.[a-z0-9]{1,8}$/u.test(extension) && SEGMENT_EXTENSIONS.has(extension) ? extension : fallback;
 }
 
-function buildJobs(playlist: HlsMediaPlaylist): { readonly jobs: readonly HlsJob[]; readonly segmentJobs: readonly HlsJob[]; readonly mapCount: number } {
+export function buildJobs(playlist: HlsMediaPlaylist): { readonly jobs: readonly HlsJob[]; readonly segmentJobs: readonly HlsJob[]; readonly mapCount: number } {
   const maps = new Map<string, HlsJob>();
   const segmentJobs: HlsJob[] = [];
   playlist.segments.forEach((segment, index) => {
@@ -234,7 +276,7 @@ function buildJobs(playlist: HlsMediaPlaylist): { readonly jobs: readonly HlsJob
       }),
     );
   });
-  return { jobs: Object.freeze([...maps.values(), ...segmentJobs]), segmentJobs: Object.freeze(segmentJobs), mapCount: maps.size };
+  return { jobs: Object.freeze(Array.from(maps.values()).concat(segmentJobs)), segmentJobs: Object.freeze(segmentJobs), mapCount: maps.size };
 }
 
 function playlistFingerprint(playlist: HlsMediaPlaylist, jobs: readonly HlsJob[], segmentJobs: readonly HlsJob[]): string {
@@ -275,9 +317,16 @@ function parseStageState(text: string | undefined): StageState | undefined {
 
 const shortNumber = (value: number): string => String(value);
 
+function longestDuration(segmentJobs: readonly HlsJob[]): number {
+  // A loop, not a spread into Math.max: a long playlist would overflow the call's arguments.
+  let longest = 0;
+  for (const job of segmentJobs) longest = Math.max(longest, job.duration ?? 0);
+  return longest;
+}
+
 /** The local VOD playlist: every address "./" + the segments folder + the file, so that no name reads as a tag. */
-function localManifest(playlist: HlsMediaPlaylist, segmentJobs: readonly HlsJob[], mapCount: number, folderName: string): string {
-  const targetDuration = playlist.targetDuration ?? Math.ceil(Math.max(...segmentJobs.map((job) => job.duration ?? 0)));
+export function localManifest(playlist: HlsMediaPlaylist, segmentJobs: readonly HlsJob[], mapCount: number, folderName: string): string {
+  const targetDuration = playlist.targetDuration ?? Math.ceil(longestDuration(segmentJobs));
   const lines = ['#EXTM3U', `#EXT-X-VERSION:${mapCount > 0 ? '7' : '3'}`, '#EXT-X-PLAYLIST-TYPE:VOD', `#EXT-X-TARGETDURATION:${shortNumber(targetDuration)}`, `#EXT-X-MEDIA-SEQUENCE:${shortNumber(playlist.mediaSequence)}`];
   let lastMap: string | null = null;
   for (const job of segmentJobs) {
@@ -560,7 +609,7 @@ export class HlsDownloader extends DownloaderBase {
   async #scanCompletedJobs(jobs: readonly HlsJob[]): Promise<Set<HlsJob>> {
     const state = this.#stageState!;
     const complete = new Set<HlsJob>();
-    this.downloadedBytes = 0;
+    let held = 0;
     this.#completedSegments = 0;
     for (const job of jobs) {
       const target = path.join(this.#paths.stageDirectory, job.fileName);
@@ -568,7 +617,7 @@ export class HlsDownloader extends DownloaderBase {
       const record = state.assets[job.fileName];
       if (size > 0 && record?.identity === job.identity && record.size === size) {
         complete.add(job);
-        this.downloadedBytes += size;
+        held += size;
         if (job.type === 'segment') this.#completedSegments += 1;
         continue;
       }
@@ -576,6 +625,7 @@ export class HlsDownloader extends DownloaderBase {
       if (status !== null && !status.isDirectory()) await this.#fs.unlink(target).catch(() => undefined);
       delete state.assets[job.fileName];
     }
+    this.setHeldBytes(held);
     await this.#persistStageState();
     return complete;
   }

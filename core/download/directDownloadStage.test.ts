@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import {
+  adoptPublishedFile,
   initializePrivateStage,
   readResumeMetadata,
   removeDirectArtifacts,
@@ -82,6 +83,29 @@ describe('the private stage', () => {
       writeFileSync(paths.metadataPath, `${JSON.stringify({ version: 2, validator: { kind: 'etag', value }, resourceFingerprint: fingerprint })}\n`);
       expect(await readResumeMetadata(nodeFileSystem, paths)).toBeUndefined();
     }
+  });
+
+  it.each([
+    { name: 'beside its own stage without the part, of the size expected', stage: 'own', expected: 4, adopted: 4 },
+    { name: 'beside its own stage, of another size', stage: 'own', expected: 5, adopted: undefined },
+    { name: 'beside its own stage, with no size expected', stage: 'own', expected: undefined, adopted: undefined },
+    { name: 'with no stage left, of the size expected', stage: 'none', expected: 4, adopted: 4 },
+    { name: "beside a stage that another task's record claims", stage: 'foreign', expected: 4, adopted: undefined },
+    { name: 'the very file of its part, with no size expected', stage: 'linked', expected: undefined, adopted: 4 },
+  ] as const)('takes a finished file $name as its own: $adopted', async ({ stage, expected, adopted }) => {
+    const paths = stagePaths(destination, 'dl:1');
+    const hasStage = stage !== 'none';
+    if (hasStage) await initializePrivateStage(nodeFileSystem, paths, destination);
+    if (stage === 'foreign') writeFileSync(paths.ownerPath, JSON.stringify({ version: 1, taskHash: stagePaths(destination, 'dl:2').ownerHash }));
+    if (stage === 'linked') {
+      writeFileSync(paths.partPath, 'done');
+      linkSync(paths.partPath, destination);
+    } else {
+      writeFileSync(destination, 'done');
+    }
+    expect(await adoptPublishedFile(nodeFileSystem, paths, destination, expected)).toBe(adopted);
+    expect(existsSync(paths.stageRoot)).toBe(adopted === undefined && hasStage);
+    expect(readdirSync(dir)).toContain('Film.mp4');
   });
 
   it('removes a finished file with its stage, answers true with neither, and refuses a folder in its place', async () => {

@@ -393,17 +393,28 @@ export async function publishPart(fs: FileSystem, paths: StagePaths, destination
 }
 
 /**
- * Ends a publication that stopped after its hard link: when the destination is the very file of the task's own
- * `media.part`, the part and the stage go and the answer is the file's size; otherwise nothing changes.
+ * Completes a publication that stopped before its end, when the destination is the task's own finished file: the
+ * very file of the task's `media.part` (stopped after the link), or, with the part gone, a file of exactly
+ * `expectedBytes` beside the task's own stage or with no stage left (stopped while the stage was removed). The part
+ * and the stage go; answers the file's size, or undefined when the destination is not the task's own.
  */
-export async function finishStoppedPublication(fs: FileSystem, paths: StagePaths, destinationPath: string): Promise<number | undefined> {
+export async function adoptPublishedFile(fs: FileSystem, paths: StagePaths, destinationPath: string, expectedBytes: number | undefined): Promise<number | undefined> {
   const published = await lstatOrNull(fs, destinationPath).catch(() => null);
   if (published === null || published.isSymbolicLink() || !published.isFile()) return undefined;
-  if ((await inspectOwnedStage(fs, paths).catch(() => undefined)) === undefined) return undefined;
-  const part = await lstatOrNull(fs, paths.partPath).catch(() => null);
-  if (part === null || part.isSymbolicLink() || !part.isFile() || !sameFile(part, published)) return undefined;
-  await fs.unlink(paths.partPath);
-  await removeOwnedPrivateStage(fs, paths).catch(() => undefined);
+  let stage: InspectedStage | undefined;
+  try {
+    stage = await inspectOwnedStage(fs, paths);
+  } catch {
+    return undefined;
+  }
+  const part = stage === undefined ? null : await lstatOrNull(fs, paths.partPath).catch(() => undefined);
+  if (part === undefined) return undefined;
+  if (part === null && published.size !== expectedBytes) return undefined;
+  if (part !== null) {
+    if (part.isSymbolicLink() || !part.isFile() || !sameFile(part, published)) return undefined;
+    await fs.unlink(paths.partPath);
+  }
+  if (stage !== undefined) await removeOwnedPrivateStage(fs, paths).catch(() => undefined);
   return published.size;
 }
 

@@ -100,6 +100,8 @@ describe('relative addresses', () => {
     '..',
     'a/..',
     'é.ts',
+    '?seg=1',
+    '?seg=1&part=a/b.ts',
   ])('resolves %s as the URL standard does', (uri) => {
     for (const base of [BASE, 'https://u:p@cdn.example/a/index.m3u8?q=1', 'http://cdn.example:8080/index.m3u8']) {
       const parsed = parseM3u8(media(`#EXTINF:1,\n${uri}`), base) as HlsMediaPlaylist;

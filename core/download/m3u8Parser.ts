@@ -88,8 +88,9 @@ function playlistBase(text: string): PlaylistBase {
 }
 
 // A relative name made only of characters that the URL standard keeps as they are in a path and query, with no
-// scheme, no leading slash and no dot segments: resolving it is appending it to the base's folder.
-const PLAIN_RELATIVE = /^(?![./])(?!.*(?:^|\/)\.\.?(?:[/?]|$))[A-Za-z0-9\-._~!$&()*+,;=@/?]+$/u;
+// scheme, no leading slash, no leading "?" (a query alone keeps the base's path) and no dot segments: resolving
+// it is appending it to the base's folder.
+const PLAIN_RELATIVE = /^(?![./?])(?!.*(?:^|\/)\.\.?(?:[/?]|$))[A-Za-z0-9\-._~!$&()*+,;=@/?]+$/u;
 
 function resolveHttpUrl(uri: string, base: PlaylistBase): string {
   if (base.folder !== '' && PLAIN_RELATIVE.test(uri)) return `${base.folder}${uri}`;

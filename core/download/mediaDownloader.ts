@@ -125,6 +125,15 @@ export abstract class DownloaderBase implements MediaDownloader {
     return true;
   }
 
+  /**
+   * Sets the bytes held on disk when they were found there, not received: the speed counts only bytes that
+   * arrive, so a resume at a large offset shows no burst.
+   */
+  protected setHeldBytes(bytes: number): void {
+    this.#lastBytes += bytes - this.downloadedBytes;
+    this.downloadedBytes = bytes;
+  }
+
   protected isDownloading(): boolean {
     return this.state === 'downloading';
   }

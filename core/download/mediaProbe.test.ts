@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { openMediaResponse, probeMedia } from './mediaProbe.js';
@@ -91,7 +93,21 @@ describe('openMediaResponse', () => {
   it('refuses a redirect to ftp and an ftp address at the call', async () => {
     expect(await codeOf(() => openMediaResponse({ url: at('/download-media/ftp/clip.mp4') }, options()))).toBe('UNSUPPORTED_MEDIA_URL');
     expect(() => openMediaResponse({ url: 'ftp://127.0.0.1/clip.mp4' }, options())).toThrow(expect.objectContaining({ code: 'UNSUPPORTED_MEDIA_URL' }));
-    expect(() => openMediaResponse({ url: at('/x') }, { httpClient: undefined })).toThrow(expect.objectContaining({ code: 'MEDIA_REQUEST_FAILED' }));
+    expect(() => openMediaResponse({ url: at('/x') }, { httpClient: {} as MediaService['httpClient'] })).toThrow(expect.objectContaining({ code: 'MEDIA_REQUEST_FAILED' }));
+  });
+
+  it("asks through the platform's own client when it is given none", async () => {
+    const server = http.createServer((request, response) => {
+      response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-0/4096', 'content-length': '1' }).end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect(await probeMedia({ url: `http://127.0.0.1:${String(port)}/clip.mp4` }, { httpClient: undefined })).toEqual({ kind: 'direct', size: 4096, contentType: 'video/mp4' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('sends credentials only to the trusted origin, also on the way back to it', async () => {

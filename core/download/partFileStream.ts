@@ -17,8 +17,8 @@ export class BodyTransferError extends Error {
 /**
  * Copies a response body into an open file from `offset` on, gathering the small pieces a TLS socket delivers
  * into batches of about 1 MiB with one write in flight, and holding the body back while 4 MiB wait. Bytes that
- * arrived before a failure or an abort are still written. A body that goes on past `maxBytes` is cut after the
- * piece that crossed it, so a server cannot fill the disk past a length it announced. Never closes the file.
+ * arrived before a failure or an abort are still written. A body that goes on past `maxBytes` is cut at exactly
+ * `maxBytes`, so a server cannot fill the disk past a length it announced. Never closes the file.
  * Rejects with `BodyTransferError`.
  */
 export function copyBodyToFile(body: Readable, handle: FileHandle, offset: number, onPiece: (bytes: number) => void, maxBytes = Number.POSITIVE_INFINITY): Promise<void> {
@@ -65,13 +65,16 @@ export function copyBodyToFile(body: Readable, handle: FileHandle, offset: numbe
         else resolve();
       }, reject);
     };
-    const onData = (piece: Buffer): void => {
+    const onData = (arrived: Buffer): void => {
+      // Only the bytes up to the allowed count are kept: the file never grows past it.
+      const piece = received + arrived.length > maxBytes ? arrived.subarray(0, Math.max(0, maxBytes - received)) : arrived;
+      const isOverrun = piece.length < arrived.length;
       batch.push(piece);
       batchBytes += piece.length;
       received += piece.length;
       onPiece(piece.length);
       if (writeFailure) return finish(new BodyTransferError('write'));
-      if (received > maxBytes) return finish(new BodyTransferError('overrun'));
+      if (isOverrun) return finish(new BodyTransferError('overrun'));
       if (batchBytes >= BATCH_BYTES && inFlight === undefined) void flush().then(resumeIfHeld);
       else if (batchBytes >= MAX_BUFFERED_BYTES) body.pause();
     };

@@ -48,10 +48,14 @@ export interface DesktopShell {
   showItemInFolder(path: string): void;
 }
 
+/** The `code` of what `decryptString` throws for bytes that its key does not open (another key, changed bytes). */
+export type SealedDataInvalidCode = 'sealed_data_invalid';
+
 /** The OS secure-storage service. */
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;
+  /** Throws an error whose `code` is `SealedDataInvalidCode` when this service's key does not open `sealed`. */
   decryptString(sealed: Uint8Array): string;
 }
 

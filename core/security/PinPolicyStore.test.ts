@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -140,6 +140,33 @@ describe('PinPolicyStore: refusals', () => {
     await storeWith().save(RECORD);
     const inFolder = new PinPolicyStore({ filePath: path.dirname(filePath), secureStorage, fs: nodeFileSystem });
     expect(await codeOf(inFolder.load())).toBe('pin_policy_storage_failed');
+  });
+});
+
+describe('PinPolicyStore: why a failure happened', () => {
+  const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
+    promise.then(
+      () => undefined,
+      (error: unknown) => ({ code: errorCode(error), failure: (error as { failure?: unknown }).failure }),
+    );
+
+  it.each([
+    { name: 'a file sealed under another keyring', failure: 'unreadable', arrange: () => storeWith({ secureStorage: new InMemorySecureStorage() }).save(RECORD) },
+    { name: 'a file that is no JSON', failure: 'unreadable', arrange: () => writeFile(filePath, 'not json') },
+    { name: 'a sealed record that fails its check', failure: 'unreadable', arrange: () => writeSealed(JSON.stringify({ highestVersion: 0, envelope: RECORD.envelope })) },
+    { name: 'a file of 131073 bytes', failure: 'unreadable', arrange: () => writeFile(filePath, ' '.repeat(131_073)) },
+    { name: 'a folder in place of the file', failure: 'failed', arrange: () => mkdir(filePath) },
+    { name: 'an unavailable secure-storage service', failure: 'unavailable', arrange: () => writeFile(filePath, '{}').then(() => void (secureStorage.available = false)) },
+  ])('a load of $name is $failure', async ({ arrange, failure }) => {
+    await mkdir(path.dirname(filePath), { recursive: true });
+    await arrange();
+    expect(await failureOf(storeWith().load())).toEqual({ code: 'pin_policy_storage_failed', failure });
+  });
+
+  it('a save that cannot write is failed, never unreadable', async () => {
+    await mkdir(filePath, { recursive: true });
+    await writeFile(path.join(filePath, 'inside'), '');
+    expect(await failureOf(storeWith().save(RECORD))).toEqual({ code: 'pin_policy_storage_failed', failure: 'failed' });
   });
 });
 

@@ -47,15 +47,26 @@ export class PinPolicyStore {
       this.#requireEncryption();
       const read = await readFileBounded(this.#fs, this.#filePath, MAX_STORE_BYTES);
       if (read.kind === 'missing') return undefined;
+      if (read.kind === 'too-large') throw new PinPolicyStorageError('unreadable');
       if (read.kind !== 'read') throw new PinPolicyStorageError();
-      const text = decodeUtf8Strict(read.bytes);
-      if (text === undefined || utf8Length(text) > MAX_STORE_BYTES) throw new PinPolicyStorageError();
-      const file = exactRecord(JSON.parse(text), ['encrypted', 'version']);
-      if (file === undefined || file.version !== FILE_VERSION) throw new PinPolicyStorageError();
-      const sealed = decodeBase64Strict(file.encrypted, { maxChars: MAX_STORE_BYTES });
-      if (sealed === undefined) throw new PinPolicyStorageError();
-      return validateRecord(JSON.parse(this.#secureStorage.decryptString(sealed)));
+      try {
+        return this.#open(read.bytes);
+      } catch (error) {
+        // Whatever fails from here on, the file is there and its content cannot be opened.
+        if (error instanceof PinPolicyStorageError && error.failure === 'unreadable') throw error;
+        throw new PinPolicyStorageError('unreadable', { cause: error });
+      }
     });
+  }
+
+  #open(bytes: Buffer): PinPolicyRecord {
+    const text = decodeUtf8Strict(bytes);
+    if (text === undefined || utf8Length(text) > MAX_STORE_BYTES) throw new PinPolicyStorageError('unreadable');
+    const file = exactRecord(JSON.parse(text), ['encrypted', 'version']);
+    if (file === undefined || file.version !== FILE_VERSION) throw new PinPolicyStorageError('unreadable');
+    const sealed = decodeBase64Strict(file.encrypted, { maxChars: MAX_STORE_BYTES });
+    if (sealed === undefined) throw new PinPolicyStorageError('unreadable');
+    return validateRecord(JSON.parse(this.#secureStorage.decryptString(sealed)));
   }
 
   /** Validates `record` and replaces the file with it in one rename. */
@@ -73,7 +84,7 @@ export class PinPolicyStore {
   }
 
   #requireEncryption(): void {
-    if (this.#secureStorage.isEncryptionAvailable() !== true) throw new PinPolicyStorageError();
+    if (this.#secureStorage.isEncryptionAvailable() !== true) throw new PinPolicyStorageError('unavailable');
   }
 }
 
@@ -97,6 +108,6 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
     return await operation();
   } catch (error) {
     if (error instanceof PinPolicyStorageError) throw error;
-    throw new PinPolicyStorageError({ cause: error });
+    throw new PinPolicyStorageError('failed', { cause: error });
   }
 }

@@ -56,11 +56,20 @@ export class PinPolicyConflictError extends PinPolicyError {
 
 // Pin-policy store
 
+/**
+ * Why the policy store failed: the secure-storage service is unavailable; the file is there but its content
+ * cannot be opened (sealed under another keyring or account, or damaged); or any other file or write failure.
+ */
+export type PinPolicyStorageFailure = 'unavailable' | 'unreadable' | 'failed';
+
 /** Any failure to read or write the encrypted policy file, the secure-storage service included. */
 export class PinPolicyStorageError extends CoreError {
   readonly code = 'pin_policy_storage_failed';
 
-  constructor(options?: ErrorOptions) {
+  constructor(
+    readonly failure: PinPolicyStorageFailure = 'failed',
+    options?: ErrorOptions,
+  ) {
     super('Encrypted security policy storage is unavailable or invalid', options);
     this.name = 'PinPolicyStorageError';
   }

@@ -182,8 +182,22 @@ describe('SessionStore refuses invalid files on load', () => {
     expect(errorCode(await rejection(makeStore().load({ includePending: true })))).toBe('session_corrupt');
   });
 
-  it('reads a file sealed for another account as session_corrupt', async () => {
-    await writeSealed(JSON.stringify(SESSION), new InMemorySecureStorage());
+  it.each([
+    { name: 'a session', plain: JSON.stringify(SESSION) },
+    { name: 'a pending admission', plain: JSON.stringify({ admission: 'pending', session: SESSION }) },
+  ])('reads $name sealed under another keyring as no session, and a save replaces the file', async ({ plain }) => {
+    await writeSealed(plain, new InMemorySecureStorage());
+    const store = makeStore();
+    expect(await store.load({ includePending: true })).toBeUndefined();
+    await store.save(SESSION_WITHOUT_DEADLINE);
+    expect(await fileState()).toEqual(sealedFile(SESSION_WITHOUT_DEADLINE));
+  });
+
+  it('keeps session_corrupt for a decryption that fails for another reason', async () => {
+    await writeSealed(JSON.stringify(SESSION));
+    storage.decryptString = () => {
+      throw new Error('the service failed');
+    };
     expect(errorCode(await rejection(makeStore().load()))).toBe('session_corrupt');
   });
 

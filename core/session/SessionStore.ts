@@ -2,9 +2,9 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { renameSync as nodeRenameSync } from 'node:fs';
 import path from 'node:path';
 import { exactRecord, requireFunction, requirePort, requireText } from '../base/checks.js';
-import { InvalidDependencyError } from '../base/errors.js';
+import { errorCode, InvalidDependencyError } from '../base/errors.js';
 import { decodeBase64Strict } from '../base/strictEncoding.js';
-import type { SecureStorage } from '../platform/application.js';
+import type { SealedDataInvalidCode, SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { createPrivateFolder, readFileBounded, temporaryPathFor, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
@@ -23,6 +23,7 @@ export const SESSION_FILE_NAME = 'desktop-session.v1.json';
 export const ENVELOPE_VERSION = 1;
 /** The longest envelope text read back. A sound envelope is ASCII, so its characters and bytes agree. */
 export const MAX_ENVELOPE_LENGTH = 524_288;
+const SEALED_DATA_INVALID: SealedDataInvalidCode = 'sealed_data_invalid';
 
 export interface SessionStoreDeps {
   readonly filePath: string;
@@ -47,7 +48,9 @@ export interface SessionLoadOptions {
 /**
  * The desktop session across runs, in one file encrypted by the OS secure-storage service. Rejects with
  * `SessionStoreError` (`encryption_unavailable`, `session_storage_failed`, `session_corrupt`); a guard's
- * own error passes through `save` unchanged. It has no queue: its one caller serialises every call.
+ * own error passes through `save` unchanged. A file that the service's key does not open (sealed under
+ * another keyring or account) reads as no session, so the next sign-in replaces it. It has no queue: its
+ * one caller serialises every call.
  */
 export class SessionStore {
   readonly #filePath: string;
@@ -116,7 +119,9 @@ export class SessionStore {
     if (read.kind === 'missing') return undefined;
     if (read.kind === 'not-regular') throw new SessionStoreError('session_storage_failed');
     if (read.kind === 'too-large') throw new SessionStoreError('session_corrupt');
-    const value = parseJson(this.#decrypt(parseEnvelope(read.bytes.toString('utf8'))));
+    const plain = this.#decrypt(parseEnvelope(read.bytes.toString('utf8')));
+    if (plain === undefined) return undefined;
+    const value = parseJson(plain);
     const pending = exactRecord(value, ['admission', 'session']);
     if (pending === undefined) return validateSession(value);
     if (pending.admission !== 'pending') throw new SessionStoreError('session_corrupt');
@@ -154,11 +159,13 @@ export class SessionStore {
     return sealed;
   }
 
-  #decrypt(sealed: Uint8Array): string {
+  /** The record's text, or undefined when the key does not open it: the session is a credential a sign-in gives again. */
+  #decrypt(sealed: Uint8Array): string | undefined {
     let plain: unknown;
     try {
       plain = this.#secureStorage.decryptString(sealed);
     } catch (error) {
+      if (errorCode(error) === SEALED_DATA_INVALID) return undefined;
       throw new SessionStoreError('session_corrupt', { cause: error });
     }
     if (typeof plain !== 'string') throw new SessionStoreError('session_corrupt');

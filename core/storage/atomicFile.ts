@@ -31,8 +31,9 @@ export async function createPrivateFolder(fs: FileSystem, folder: string): Promi
   await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 
-/** Flushes a folder's entries, so that a rename inside it survives a crash. */
-async function syncFolder(fs: FileSystem, folder: string): Promise<void> {
+/** Flushes a folder's entries, so that a rename or link inside it survives a crash; nothing on Windows. */
+export async function syncFolder(fs: FileSystem, folder: string): Promise<void> {
+  if (!isPosix) return;
   const handle = await fs.open(folder, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
   try {
     await handle.sync();
@@ -75,7 +76,7 @@ export async function writeFileAtomic(
       options.commit.renameSync(temporary, target);
     }
     renamed = true;
-    if (isPosix) await syncFolder(fs, path.dirname(target));
+    await syncFolder(fs, path.dirname(target));
   } finally {
     if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
   }

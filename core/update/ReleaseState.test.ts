@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { HISTORY_FOLDER_NAME, LEGACY_CHECKPOINT_NAME, ReleaseState } from './ReleaseState.js';
@@ -103,6 +104,18 @@ describe('ReleaseState.save', () => {
     expect(await fs.readdir(history())).toEqual(['7']);
     expect((await fs.stat(history())).mode & 0o777).toBe(0o700);
     expect((await fs.stat(path.join(history(), '7'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('flushes the history folder after the link that publishes a checkpoint, and fails when it cannot', async () => {
+    const files = new FaultyFileSystem(fs);
+    await stateOver(files).save(envelopeOf(7));
+    const link = files.calls.findIndex((call) => call.operation === 'link' && call.path === path.join(history(), '7'));
+    expect(link).toBeGreaterThan(-1);
+    expect(files.calls.slice(link).find((call) => call.operation === 'open')?.path).toBe(history());
+
+    files.failNext('open', 'EIO', { matches: (target) => target === history() });
+    await expect(stateOver(files).save(envelopeOf(8))).rejects.toMatchObject({ code: 'EIO' });
+    expect((await fs.readdir(history())).sort()).toEqual(['7', '8']);
   });
 
   it('keeps the first checkpoint when the same version is saved again', async () => {

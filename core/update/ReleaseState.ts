@@ -5,6 +5,7 @@ import { errorCode } from '../base/errors.js';
 import { SERVICE_ORIGIN } from '../config/buildConstants.js';
 import type { SecureStorage } from '../platform/application.js';
 import type { FileHandle, FileSystem } from '../platform/fileSystem.js';
+import { syncFolder } from '../storage/atomicFile.js';
 import {
   ReleaseCheckpointInvalidError,
   ReleaseRollbackRejectedError,
@@ -106,6 +107,8 @@ export class ReleaseState {
       await this.#fs.link(pending, path.join(this.#historyDir, String(versionCode))).catch((error: unknown) => {
         if (errorCode(error) !== 'EEXIST') throw error;
       });
+      // Without it a power loss could drop the newest checkpoint, and with it the refusal of older releases.
+      await syncFolder(this.#fs, this.#historyDir);
       if (versionCode < (await this.load())) throw new ReleaseRollbackRejectedError();
     } finally {
       await handle?.close().catch(() => undefined);

@@ -9,6 +9,8 @@ import { pinnedSetup } from '../../tools/local-service/testing/pinnedHarness.js'
 import { RELEASE_KEY_ID } from '../../tools/setup/localProfile.mjs';
 import type { TrustMaterial } from '../../tools/setup/trustMaterial.mjs';
 import { FakeApplication } from '../platform/fakes/FakeApplication.js';
+import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
+import type { FileSystem } from '../platform/fileSystem.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import { RecordingShell } from '../platform/fakes/RecordingShell.js';
 import { nodeHttps } from '../platform/node/nodeHttps.js';
@@ -264,6 +266,21 @@ describe('UpdateManager', () => {
       await task('task-unsure', { [TASK_MARKER_NAME]: TASK_MARKER_CONTENT.trimEnd() });
       await managerOver().manager.initialize();
       expect((await taskFolders()).sort()).toEqual(['task-foreign', 'task-unsure']);
+    });
+
+    it('a sweep that dies while deleting the installer leaves the folder marked, and the next sweep removes it', async () => {
+      const folder = await task('task-old', { [TASK_MARKER_NAME]: TASK_MARKER_CONTENT, 'installer.exe': 'MZ' });
+      // The listing that would orphan the installer if the marker were deleted in listing order.
+      const markerFirst: FileSystem = {
+        ...fs,
+        readdir: async (target) => (await fs.readdir(target)).sort((a, b) => Number(b === TASK_MARKER_NAME) - Number(a === TASK_MARKER_NAME)),
+      };
+      const dying = new FaultyFileSystem(markerFirst);
+      dying.failNext('unlink', 'EIO', { matches: (target) => target === path.join(folder, 'installer.exe') });
+      await expect(managerOver({ fs: dying }).manager.initialize()).rejects.toMatchObject({ code: 'EIO' });
+      expect((await fs.readdir(folder)).sort()).toEqual([TASK_MARKER_NAME, 'installer.exe']);
+      await managerOver({ fs: markerFirst }).manager.initialize();
+      expect(await taskFolders()).toEqual([]);
     });
 
     it('fails on an owned task folder with a file of its own, and every download then reports it', async () => {

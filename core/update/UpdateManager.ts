@@ -226,7 +226,9 @@ export class UpdateManager {
       for (const entry of entries) {
         if (!TASK_ENTRIES.has(entry) || !isPlainFile(await fs.lstat(path.join(folder, entry)))) throw new UpdateStorageUnsafeError();
       }
-      for (const entry of entries) await fs.unlink(path.join(folder, entry));
+      // The marker goes last: a sweep cut short leaves a folder that the next sweep still knows as its own.
+      for (const entry of entries) if (entry !== TASK_MARKER_NAME) await fs.unlink(path.join(folder, entry));
+      await fs.unlink(path.join(folder, TASK_MARKER_NAME));
       await fs.rmdir(folder);
     }
   }

@@ -211,9 +211,9 @@ export class PageDriver {
     await until(`the text "${text}"`, async () => ((await this.text()).includes(text) ? true : undefined), timeoutMs);
   }
 
-  /** The window's vertical scroll position. */
+  /** The vertical scroll position of the page's scroll area, the main stage below the title bar. */
   async scrollY(): Promise<number> {
-    const value = await this.evaluate('window.scrollY');
+    const value = await this.evaluate("document.querySelector('main')?.scrollTop");
     return typeof value === 'number' ? value : 0;
   }
 

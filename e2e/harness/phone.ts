@@ -11,7 +11,7 @@ const LOGIN_DIALOG = dialog('手机扫码登录');
 const LOGIN_CODE = { role: 'image', name: '电脑登录二维码', within: LOGIN_DIALOG };
 
 /** Reads the sign-in QR code off the screen, as the phone's camera does; answers the text it encodes. */
-export async function scanLoginCode(app: AppUnderTest): Promise<string> {
+export async function scanLoginCode(app: Pick<AppUnderTest, 'page'>): Promise<string> {
   const { page } = app;
   const code = await page.find(LOGIN_CODE);
   const box = await page.send('DOM.getBoxModel', { backendNodeId: code });
@@ -23,7 +23,7 @@ export async function scanLoginCode(app: AppUnderTest): Promise<string> {
   const ys = points.filter((_, index) => index % 2 === 1);
   // The box is in viewport coordinates, a screenshot's clip in document ones.
   const scrollX = Number(await page.evaluate('scrollX'));
-  const scrollY = await page.scrollY();
+  const scrollY = Number(await page.evaluate('scrollY'));
   const margin = 12;
   const clip = { x: Math.min(...xs) - margin + scrollX, y: Math.min(...ys) - margin + scrollY, width: Math.max(...xs) - Math.min(...xs) + 2 * margin, height: Math.max(...ys) - Math.min(...ys) + 2 * margin, scale: 1 };
   return until('a readable sign-in QR code', async () => {

@@ -151,7 +151,7 @@ async function stopAll(parts: readonly (() => Promise<unknown>)[]): Promise<void
 }
 
 /** One run of the app process, with its window's DevTools session. */
-interface AppProcess {
+export interface AppProcess {
   readonly page: PageDriver;
   readonly launchedAt: number;
   readonly exited: Promise<number | null>;
@@ -160,17 +160,52 @@ interface AppProcess {
   end(): Promise<void>;
 }
 
-async function launchAppProcess(env: NodeJS.ProcessEnv, shellCalls: ShellCall[]): Promise<AppProcess> {
-  const launchedAt = Date.now();
+/** How the harness reaches one started app process (appProcess.mjs), whoever started it. */
+export interface AppLink {
+  readonly exited: Promise<number | null>;
+  hasEnded(): boolean;
+  onMessage(listener: (message: unknown) => void): void;
+  /** False when the app can no longer be reached. */
+  send(message: Readonly<Record<string, unknown>>): boolean;
+  /** Asks the app to quit through its own quit. */
+  quit(): void;
+  kill(): void;
+  /** The app's own process, once known. */
+  appPid(): number | undefined;
+  /** The end of what the process wrote to standard error. */
+  stderr(): string;
+}
+
+function forkedApp(env: NodeJS.ProcessEnv): AppLink {
   const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return Object.freeze({
+    exited,
+    hasEnded: () => child.exitCode !== null || child.signalCode !== null,
+    onMessage: (listener: (message: unknown) => void) => void child.on('message', listener),
+    send(message: Readonly<Record<string, unknown>>): boolean {
+      if (!child.connected) return false;
+      child.send(message);
+      return true;
+    },
+    quit: () => void child.kill('SIGTERM'),
+    kill: () => void child.kill('SIGKILL'),
+    appPid: () => child.pid,
+    stderr: () => stderr,
+  });
+}
+
+/** Waits for the linked app's main window and opens its page over the relayed DevTools session. */
+export async function attachApp(link: AppLink, shellCalls: ShellCall[]): Promise<AppProcess> {
+  const launchedAt = Date.now();
+  const { exited } = link;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let browserPid: number | undefined = undefined;
   const windowOpened = new Promise<number>((resolve, reject) => {
-    child.on('message', (message: unknown) => {
+    link.onMessage((message: unknown) => {
       if (!isRecord(message)) return;
       if (message['type'] === 'window' && typeof message['browserPid'] === 'number') resolve(message['browserPid']);
       if (message['type'] === 'window-failed') reject(new Error('The main window did not open'));
@@ -183,16 +218,16 @@ async function launchAppProcess(env: NodeJS.ProcessEnv, shellCalls: ShellCall[])
       if (isRecord(message['result'])) call.resolve(message['result']);
       else call.reject(new Error(`DevTools: ${String(message['error'])}`));
     });
-    exited.then(() => reject(new Error(`The app ended before its window opened: ${stderr}`)), () => undefined);
+    exited.then(() => reject(new Error(`The app ended before its window opened: ${link.stderr()}`)), () => undefined);
   });
-  const appProcesses = (): number[] => [
-    ...(child.pid !== undefined && isAlive(child.pid) ? [child.pid] : []),
-    ...(browserPid === undefined ? [] : processGroupMembers(browserPid)),
-  ];
+  const appProcesses = (): number[] => {
+    const pid = link.appPid();
+    return [...(pid !== undefined && isAlive(pid) ? [pid] : []), ...(browserPid === undefined ? [] : processGroupMembers(browserPid))];
+  };
   const end = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await until('the app to quit', () => (child.exitCode !== null || child.signalCode !== null ? true : undefined), EXIT_WAIT_MS).catch(() => child.kill('SIGKILL'));
+    if (!link.hasEnded()) {
+      link.quit();
+      await until('the app to quit', () => (link.hasEnded() ? true : undefined), EXIT_WAIT_MS).catch(() => link.kill());
       await exited;
     }
     // The app waits for its browser only so long; whatever of the browser outlives it goes with its group.
@@ -206,13 +241,12 @@ async function launchAppProcess(env: NodeJS.ProcessEnv, shellCalls: ShellCall[])
   };
   const send: DevToolsSend = (method, params = {}, browser = false) =>
     new Promise((resolve, reject) => {
-      if (!child.connected) {
-        reject(new Error('The app has ended'));
-        return;
-      }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      child.send({ type: 'cdp', id, method, params, browser });
+      if (!link.send({ type: 'cdp', id, method, params, browser })) {
+        pending.delete(id);
+        reject(new Error('The app has ended'));
+      }
     });
   try {
     browserPid = await within(windowOpened, WINDOW_WAIT_MS, 'the main window');
@@ -225,6 +259,8 @@ async function launchAppProcess(env: NodeJS.ProcessEnv, shellCalls: ShellCall[])
     throw error;
   }
 }
+
+const launchAppProcess = (env: NodeJS.ProcessEnv, shellCalls: ShellCall[]): Promise<AppProcess> => attachApp(forkedApp(env), shellCalls);
 
 /**
  * Starts the built app the way `dist/core/main.js` does, in a process of its own with a fresh profile, on a

@@ -20,6 +20,10 @@ export interface Screen {
 }
 
 const POSTERS = { altSuffix: '海报', atLeast: 4 } as const;
+/** The main window's smallest client area. */
+const MINIMUM = { width: 800, height: 540 } as const;
+/** A pasted text of 500 characters with no place to break. */
+const LONG_QUERY = 'Lumeval'.repeat(72).slice(0, 500);
 const LOGIN_CODE = { role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') } as const;
 const HISTORY_SAMPLE = { contentType: 'video', episodeIndex: 0, episodeName: '正片', source: '高清线路', durationSeconds: 5400 } as const;
 
@@ -76,6 +80,28 @@ export const SCREENS: readonly Screen[] = [
     },
     pictures: { altSuffix: '使用指南图片', atLeast: 1 },
   },
+  // At the window's minimum size: one scroll bar, nothing cut off, and the top bar opaque over what scrolls under it.
+  {
+    name: 'home-scrolled-minimum-size',
+    open: async ({ page }) => {
+      await page.setViewport(MINIMUM.width, MINIMUM.height);
+      await page.wheel(420, { x: 500, y: 400 });
+      await until('the home screen scrolled', async () => ((await page.scrollY()) > 300 ? true : undefined));
+    },
+    leave: ({ page }) => page.setViewport(1440, 900),
+  },
+  {
+    name: 'search-long-text-minimum-size',
+    open: async ({ page }) => {
+      await page.setViewport(MINIMUM.width, MINIMUM.height);
+      await page.click(SEARCH_BOX);
+      await page.type(LONG_QUERY);
+      await page.press('Enter');
+      await page.find({ role: 'heading', name: `搜索：${LONG_QUERY}` });
+      await until('the search answered', async () => (/没有找到相关影片|搜索加载失败/u.test(await page.text()) ? true : undefined));
+    },
+    leave: ({ page }) => page.setViewport(1440, 900),
+  },
   { name: 'catalogue-high-score', open: async ({ page }) => page.click(categoryTab('高分')), pictures: POSTERS },
   { name: 'catalogue-documentary', open: async ({ page }) => page.click(navItem('纪录片')), pictures: POSTERS },
   // Screens load on their first visit, so each waits for its own heading.
@@ -119,6 +145,16 @@ export const SCREENS: readonly Screen[] = [
       await page.find({ role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') });
     },
     pictures: { altSuffix: '二维码', atLeast: 1 },
+  },
+  {
+    name: 'login-minimum-size',
+    open: async ({ page }) => {
+      await page.setViewport(MINIMUM.width, MINIMUM.height);
+      await page.click(toolItem('下载'));
+      await page.find({ role: 'image', name: '电脑登录二维码', within: dialog('手机扫码登录') });
+    },
+    pictures: { altSuffix: '二维码', atLeast: 1 },
+    leave: ({ page }) => page.setViewport(1440, 900),
   },
   {
     // A guest's 30 s of preview run out over the short clips of the first episodes, which follow by themselves.

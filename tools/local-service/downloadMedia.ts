@@ -15,6 +15,8 @@ export interface DownloadMediaSwitches {
   readonly resetAfterBytes?: number;
   /** Answer a 206 for the whole file without a length, send this many bytes and end cleanly. */
   readonly shortBodyBytes?: number;
+  /** Answer a 200 without any length and send this many bytes (the file's, then filler), ending cleanly. */
+  readonly unannouncedBodyBytes?: number;
   /** Answer a 206 for the whole file without a length and send this many bytes more than the file holds. */
   readonly extraBodyBytes?: number;
   /** Send this many body bytes, then nothing more while the connection lives. */
@@ -133,6 +135,12 @@ export class DownloadMedia {
     const range = rangeAllowed ? parseRange(request.headers.range, size) : undefined;
     if (range === 'unsatisfiable') {
       response.writeHead(416, { ...headers, 'content-range': `bytes */${String(size)}`, 'content-length': '0' }).end();
+      return true;
+    }
+    if (switches.unannouncedBodyBytes !== undefined) {
+      const count = switches.unannouncedBodyBytes;
+      response.writeHead(200, headers);
+      sendBody(response, count <= size ? bytes.subarray(0, count) : Buffer.concat([bytes, Buffer.alloc(count - size, 0x5a)]), switches);
       return true;
     }
     if (switches.shortBodyBytes !== undefined) {

@@ -11,6 +11,7 @@ import { MediaLatency, type MediaLatencyRange } from './mediaLatency.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 import { DownloadMedia } from './downloadMedia.js';
+import { EpisodeDownloads, type EpisodeDownloadOptions } from './episodeDownloads.js';
 import { HlsMedia } from './hlsMedia.js';
 
 export const PIN_DOCUMENT_PATH = '/.well-known/tevra-desktop-pins.v1.json';
@@ -86,6 +87,8 @@ export interface LocalServiceOptions {
   readonly auth?: Partial<AuthSettings>;
   /** The wait before each answer of the player's media; none by default. */
   readonly playerMediaLatency?: MediaLatencyRange;
+  /** Size and pace of the episodes' MP4s; by default tens of MiB at a few MiB/s. */
+  readonly episodeDownloads?: EpisodeDownloadOptions;
 }
 
 export interface LocalService {
@@ -106,8 +109,10 @@ export interface LocalService {
   /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
   readonly downloadMedia: DownloadMedia;
   readonly hlsMedia: HlsMedia;
-  /** The wait before each answer of the player's media (the episode clips under /media/). */
+  /** The wait before each answer of the media under /media/: what the player plays (and a download of an episode). */
   readonly playerMediaLatency: MediaLatency;
+  /** The episodes' MP4s, grown and paced so that a download of one can be watched. */
+  readonly episodeDownloads: EpisodeDownloads;
   readonly otherOrigin: string;
   /** The signed release manifest and the installer, with their scenario and delivery switches. */
   readonly releases: ReleaseFeed;
@@ -153,6 +158,7 @@ class Service implements LocalService {
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
   readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
   readonly playerMediaLatency: MediaLatency;
+  readonly episodeDownloads: EpisodeDownloads;
 
   get otherOrigin(): string {
     return this.origin.replace('//127.0.0.1:', '//localhost:');
@@ -161,6 +167,7 @@ class Service implements LocalService {
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
     this.playerMediaLatency = new MediaLatency(options.playerMediaLatency);
+    this.episodeDownloads = new EpisodeDownloads(options.episodeDownloads);
     this.#material = options.material;
     this.#now = options.now ?? Date.now;
     this.#lifetimeMs = options.policyLifetimeMs ?? 30 * DAY_MS;
@@ -319,7 +326,7 @@ class Service implements LocalService {
       if (isMediaRequest(request)) {
         this.playerMediaLatency.delay(() => {
           // mpv drops a request it no longer wants (a seek asks anew) while the answer waits.
-          if (!response.destroyed) serveMedia(request, response);
+          if (!response.destroyed && !this.episodeDownloads.handle(request, response)) serveMedia(request, response);
         });
         return;
       }

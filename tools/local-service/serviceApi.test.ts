@@ -306,6 +306,34 @@ describe('account data', () => {
   });
 });
 
+describe('accounts across a restart', () => {
+  it('a restarted service takes back its live sign-ins, favourites and history, through JSON, and drops revoked ones', () => {
+    const { api, clock } = setUp();
+    const kept = signIn(api);
+    const revoked = signIn(api, FIXTURE_IDS.secondUser);
+    send(api, 'desktop/auth/logout', { method: 'POST', body: { refreshToken: revoked.refreshToken } });
+    send(api, 'me/favorites', { method: 'POST', headers: { ...bearer(kept.accessToken), 'content-type': 'application/json' }, body: { contentType: 'video', contentId: '2001' } });
+    const later = new ServiceApi({ origin: ORIGIN, pictureOrigin: PICTURE_ORIGIN, now: clock.now });
+    later.restoreAccounts(JSON.parse(JSON.stringify(api.accountsState())));
+    expect(later.listSessions()).toEqual(api.listSessions().filter((session) => !session.isRevoked));
+    expect(dataOf(send(later, 'me/favorites/2001?contentType=video', { headers: bearer(kept.accessToken) }))).toEqual({ favorited: true });
+    expect(json(send(later, 'me', { headers: bearer(kept.accessToken) })).code).toBe(0);
+    expect(json(send(later, 'me', { headers: bearer(revoked.accessToken) })).code).not.toBe(0);
+    expect(json(send(later, 'desktop/auth/refresh', { method: 'POST', body: { refreshToken: kept.refreshToken } })).code).toBe(0);
+  });
+
+  it.each([
+    { name: 'no state', state: null },
+    { name: 'a session with a missing field', state: { sessions: [{ id: 's' }], users: [] } },
+    { name: 'a favourite of another shape', state: { sessions: [], users: [{ userId: 1, favourites: [{ filmId: '1' }], history: [] }] } },
+  ])('refuses $name and keeps what it held', ({ state }) => {
+    const { api } = setUp();
+    signIn(api);
+    expect(() => api.restoreAccounts(state)).toThrow(expect.objectContaining({ code: 'control_input_invalid' }));
+    expect(api.listSessions()).toHaveLength(1);
+  });
+});
+
 describe('fault switches', () => {
   it('changes exactly the next calls of one route, in the order they were set', () => {
     const { api } = setUp();

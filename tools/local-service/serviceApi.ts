@@ -136,6 +136,21 @@ interface UserData {
   readonly history: Map<number, HistoryEntry>;
 }
 
+type FieldKinds = Readonly<Record<string, 'string' | 'number' | 'boolean'>>;
+const hasFields = (value: unknown, kinds: FieldKinds): boolean =>
+  isRecord(value) && Object.keys(value).length === Object.keys(kinds).length && Object.entries(kinds).every(([name, kind]) => typeof value[name] === kind);
+const SESSION_FIELDS: FieldKinds = { id: 'string', userId: 'number', loginId: 'string', refreshExpiresAt: 'number', accessToken: 'string', refreshToken: 'string', accessExpiresAt: 'number', isRevoked: 'boolean', refreshCount: 'number' };
+const FAVOURITE_FIELDS: FieldKinds = { filmId: 'number', createdAt: 'number' };
+const HISTORY_FIELDS: FieldKinds = { filmId: 'number', episodeIndex: 'number', episodeName: 'string', source: 'string', positionSeconds: 'number', durationSeconds: 'number', updatedAt: 'number' };
+const isTokenSession = (value: unknown): value is TokenSession => hasFields(value, SESSION_FIELDS);
+const isStoredUser = (value: unknown): value is { readonly userId: number; readonly favourites: readonly Favourite[]; readonly history: readonly HistoryEntry[] } =>
+  isRecord(value) &&
+  typeof value.userId === 'number' &&
+  Array.isArray(value.favourites) &&
+  value.favourites.every((entry) => hasFields(entry, FAVOURITE_FIELDS)) &&
+  Array.isArray(value.history) &&
+  value.history.every((entry) => hasFields(entry, HISTORY_FIELDS));
+
 type Reply = { readonly code: 0; readonly data: unknown } | { readonly code: number; readonly message: string; readonly status: number };
 
 interface Call {
@@ -383,6 +398,34 @@ export class ServiceApi {
     const line = this.#films.get(episode.vodId)?.playSources.find((candidate) => candidate.from === episode.source);
     if (line?.episodes[episode.episodeIndex] === undefined || !/^https?:\/\//u.test(url)) throw new ControlInputError();
     this.#episodeMedia.set(episodeKey(episode.vodId, episode.source, episode.episodeIndex), url);
+  }
+
+  /**
+   * What a service remembers of its accounts across restarts: the token sessions that still live, and each
+   * user's favourites and history. Plain JSON; `restoreAccounts` takes it back.
+   */
+  accountsState(): PlainRecord {
+    const now = this.#now();
+    return {
+      sessions: [...this.#sessions.values()].filter((session) => !session.isRevoked && session.refreshExpiresAt > now).map((session) => ({ ...session })),
+      users: [...this.#userData].map(([userId, data]) => ({ userId, favourites: [...data.favourites.values()], history: [...data.history.values()] })),
+    };
+  }
+
+  /** Takes back what `accountsState` gave, in place of the accounts held now; a value of another shape throws. */
+  restoreAccounts(state: unknown): void {
+    const sessions = isRecord(state) && Array.isArray(state.sessions) ? state.sessions : undefined;
+    const users = isRecord(state) && Array.isArray(state.users) ? state.users : undefined;
+    if (sessions === undefined || users === undefined || !sessions.every(isTokenSession) || !users.every(isStoredUser)) throw new ControlInputError();
+    this.#sessions = new Map(sessions.map((session) => [session.id, { ...session }]));
+    this.#byAccessToken = new Map([...this.#sessions.values()].map((session) => [session.accessToken, session]));
+    this.#byRefreshToken = new Map([...this.#sessions.values()].map((session) => [session.refreshToken, session]));
+    this.#userData = new Map(
+      users.map((user) => [
+        user.userId,
+        { favourites: new Map(user.favourites.map((entry) => [entry.filmId, { ...entry }])), history: new Map(user.history.map((entry) => [entry.filmId, { ...entry }])) },
+      ]),
+    );
   }
 
   /** Forgets every login, token, favourite, history entry, posted comment and fault. */

@@ -7,6 +7,7 @@ import { PlayerStage, type PlayerStageProps } from '../PlayerStage.js';
 import type { PlayerSnapshot } from '../playerSnapshot.js';
 import { createVideoHostClient } from '../videoHostClient.js';
 import { createFakePlayerBridge, createFakeVideoHostBridge, playing } from './fakePlayerBridge.js';
+import { PageScrollContext } from '../../app/pageScroll.js';
 import { createPreviewGate } from '../../app/previewGate.js';
 
 export const STAGE_MOVIE = Object.freeze({ id: '42', title: '长夜将尽', poster: 'https://img.example.test/42.jpg' });
@@ -17,6 +18,8 @@ export interface StageOptions {
   readonly danmaku?: readonly DanmakuItem[];
   readonly refuseRects?: boolean;
   readonly withoutPlayer?: boolean;
+  /** The page's scroll area that the stage lies in, as the root provides it. */
+  readonly scrollArea?: HTMLElement;
 }
 
 export type StageChange = Partial<Pick<PlayerStageProps, 'episodeIndex' | 'source' | 'loginVisible' | 'loginIntent'>>;
@@ -82,9 +85,12 @@ export function renderStage(options: StageOptions = {}) {
       />
     );
   }
+  const scrollArea = { current: options.scrollArea ?? null };
   const view = render(
     <StrictMode>
-      <Harness {...props} />
+      <PageScrollContext value={scrollArea}>
+        <Harness {...props} />
+      </PageScrollContext>
     </StrictMode>,
   );
 
@@ -100,7 +106,9 @@ export function renderStage(options: StageOptions = {}) {
       props = { ...props, ...next };
       view.rerender(
         <StrictMode>
-          <Harness {...props} />
+          <PageScrollContext value={scrollArea}>
+            <Harness {...props} />
+          </PageScrollContext>
         </StrictMode>,
       );
     },

@@ -1,4 +1,5 @@
 import { CoreError } from '../../base/errors.js';
+import type { SealedDataInvalidCode } from '../application.js';
 
 /** The DevTools connection closed, or Chromium answered a command with an error. */
 export class DevToolsError extends CoreError {
@@ -61,7 +62,7 @@ export class SecureStorageUnavailableError extends CoreError {
 
 /** Sealed bytes that were not made by this key or were changed. */
 export class SealedDataInvalidError extends CoreError {
-  readonly code = 'sealed_data_invalid';
+  readonly code: SealedDataInvalidCode = 'sealed_data_invalid';
   constructor(options?: ErrorOptions) {
     super('Sealed data cannot be opened', options);
     this.name = 'SealedDataInvalidError';

@@ -1,5 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SecureStorage } from '../application.js';
+import type { SealedDataInvalidCode, SecureStorage } from '../application.js';
+
+/** What the fake throws, as the host does, for bytes that its key does not open. */
+export class FakeSealedDataInvalidError extends Error {
+  readonly code: SealedDataInvalidCode = 'sealed_data_invalid';
+  constructor(options?: ErrorOptions) {
+    super('Sealed data cannot be opened', options);
+    this.name = 'FakeSealedDataInvalidError';
+  }
+}
 
 /** Seals with a per-instance random key, so that bytes of one instance never open in another. */
 export class InMemorySecureStorage implements SecureStorage {
@@ -23,8 +32,12 @@ export class InMemorySecureStorage implements SecureStorage {
   decryptString(sealed: Uint8Array): string {
     if (!this.available || this.failDecrypt) throw new Error('decryption failed');
     const bytes = Buffer.from(sealed);
-    const decipher = createDecipheriv('aes-256-gcm', this.#key, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    } catch (error) {
+      throw new FakeSealedDataInvalidError({ cause: error });
+    }
   }
 }

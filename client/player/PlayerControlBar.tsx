@@ -11,6 +11,8 @@ export interface PlayerControlBarProps {
   readonly fullscreen: boolean;
   readonly slideOffset: number;
   readonly disabled: boolean;
+  /** The run played to its end: the transport rests and the button offers play. */
+  readonly ended: boolean;
   readonly paused: boolean;
   readonly positionSeconds: number;
   readonly durationSeconds: number;
@@ -32,7 +34,9 @@ function ControlButton({ label, disabled, onClick, children }: Readonly<{ label:
 
 /** The bar under the video (over its bottom in fullscreen): progress, transport, time, quality and fullscreen. */
 export function PlayerControlBar(props: Readonly<PlayerControlBarProps>) {
-  const { barProps, visible, fullscreen, slideOffset, disabled, paused, positionSeconds, durationSeconds } = props;
+  const { barProps, visible, fullscreen, slideOffset, disabled, ended, positionSeconds, durationSeconds } = props;
+  const paused = props.paused || ended;
+  const transportDisabled = disabled || ended;
   const max = durationSeconds > 0 ? durationSeconds : 1;
   const goneForGood = fullscreen && slideOffset >= 1 && !visible;
   const style: CSSProperties = fullscreen
@@ -54,19 +58,19 @@ export function PlayerControlBar(props: Readonly<PlayerControlBarProps>) {
         max={max}
         step={0.1}
         value={Math.min(Math.max(0, positionSeconds), max)}
-        disabled={disabled || !(durationSeconds > 0)}
+        disabled={transportDisabled || !(durationSeconds > 0)}
         onChange={(event) => props.onSeekTo(Number(event.currentTarget.value))}
         style={{ '--progress': `${(Math.min(positionSeconds, max) / max) * 100}%` } as CSSProperties}
       />
       <div className="player-controls-row">
         <div className="player-controls-group">
-          <ControlButton label="后退 10 秒" disabled={disabled} onClick={() => props.onSeekBy(-SEEK_STEP_SECONDS)}>
+          <ControlButton label="后退 10 秒" disabled={transportDisabled} onClick={() => props.onSeekBy(-SEEK_STEP_SECONDS)}>
             <RotateCcw aria-hidden="true" />
           </ControlButton>
-          <ControlButton label={paused ? '播放' : '暂停'} disabled={disabled} onClick={props.onTogglePause}>
+          <ControlButton label={paused ? '播放' : '暂停'} disabled={transportDisabled} onClick={props.onTogglePause}>
             {paused ? <Play aria-hidden="true" className="is-filled" /> : <Pause aria-hidden="true" className="is-filled" />}
           </ControlButton>
-          <ControlButton label="前进 10 秒" disabled={disabled} onClick={() => props.onSeekBy(SEEK_STEP_SECONDS)}>
+          <ControlButton label="前进 10 秒" disabled={transportDisabled} onClick={() => props.onSeekBy(SEEK_STEP_SECONDS)}>
             <RotateCw aria-hidden="true" />
           </ControlButton>
           <ControlButton label="音量" disabled>

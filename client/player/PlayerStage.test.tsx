@@ -34,15 +34,44 @@ describe('starting a choice', () => {
 
   it.each([
     { name: 'a guest starts at 0', authenticated: false, seeks: [] },
-    { name: 'a signed-in user is sought to the resume position once the run is ready', authenticated: true, seeks: [{ command: 'seek', args: { positionSeconds: 120 } }] },
+    { name: 'a signed-in user is sought to the resume position once the run reports a position', authenticated: true, seeks: [{ command: 'seek', args: { positionSeconds: 120 } }] },
   ])('$name', async ({ authenticated, seeks }) => {
     const stage = renderStage({ authenticated, initialPositionSeconds: 120 });
     await waitFor(() => expect(stage.player.methodCalls('startIdentity')).toHaveLength(1));
-    // the start's own answer is not ready: mpv would refuse a seek before its file has loaded
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(stage.player.commands('seek')).toEqual([]);
+    // mpv reports its window configured before it has opened the file, and would refuse a seek then
     stage.emit(playerSnapshot({ generation: 1, status: 'opening', voConfigured: true }));
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+    expect(stage.player.commands('seek')).toEqual([]);
+    stage.emit(playing(1, 0));
     await waitFor(() => expect(stage.player.commands('seek')).toEqual(seeks));
+    stage.emit(playing(1, 1));
+    await waitFor(() => expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(2));
+    expect(stage.player.commands('seek')).toEqual(seeks);
+  });
+
+  it('pauses a run adopted after an error: the old run\'s pause failing while two episodes were chosen', async () => {
+    const stage = renderStage({ authenticated: true });
+    await stage.play(3);
+    stage.player.holdCommand('pause');
+    stage.change({ episodeIndex: 1 });
+    await waitFor(() => expect(stage.player.heldCommands).toHaveLength(1));
+    stage.player.holdCommand('pause', false);
+    stage.player.holdStarts();
+    stage.change({ episodeIndex: 2 });
+    await waitFor(() => expect(stage.player.held).toHaveLength(1));
+    expect(stage.player.held[0]?.request).toMatchObject({ episodeIndex: 2 });
+    act(() => stage.player.heldCommands[0]!.fail());
+    expect(await screen.findByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
+    const reported = stage.onPlaybackProgress.mock.calls.length;
+    const pausesBefore = stage.player.commands('pause').length;
+    act(() => stage.player.held[0]!.answer());
+    await waitFor(() => expect(stage.player.commands('pause')).toHaveLength(pausesBefore + 1));
+    stage.emit(playing(2, 1));
+    stage.emit(playing(2, 2));
+    await screen.findByText('00:02 / 10:00');
+    expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(reported);
+    expect(stage.host.isShown()).toBe(false);
+    expect(screen.getByText(PLAYBACK_ERROR_TEXT)).toBeTruthy();
   });
 
   it('pauses the old run before starting the next episode, and a failed pause shows the error until a new choice recovers', async () => {
@@ -103,15 +132,22 @@ describe('starting a choice', () => {
     expect(stage.host.isShown()).toBe(false);
   });
 
-  it('keeps the video hidden when the ended run still reports changes', async () => {
+  it('keeps the ended run\'s time and the play button at rest, whatever the ended run still reports', async () => {
     const stage = renderStage({ authenticated: true });
     const generation = await stage.play(590);
-    stage.player.emit('mpv://ended', playing(generation, 600, { status: 'ended' }));
+    stage.player.emit('mpv://ended', playing(generation, 599.5, { status: 'ended', durationSeconds: null }));
     await waitFor(() => expect(stage.onPlaybackEnded).toHaveBeenCalledTimes(1));
     const shownBefore = stage.host.visibility.length;
-    stage.emit(playing(generation, 600, { status: 'ended', voConfigured: false }));
-    stage.emit(playing(generation, 600, { status: 'ended', paused: true }));
-    await waitFor(() => expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(3));
+    // mpv going idle after the end: no duration, no picture, the pause flag as it likes
+    stage.emit(playing(generation, 599.5, { status: 'ended', durationSeconds: null, voConfigured: false }));
+    stage.emit(playing(generation, 599.5, { status: 'ended', durationSeconds: null, paused: true }));
+    expect(await screen.findByText('09:59 / 10:00')).toBeTruthy();
+    expect(button('播放')).toHaveProperty('disabled', true);
+    expect(screen.getByRole('slider', { name: '播放进度' })).toHaveProperty('disabled', true);
+    key({ key: ' ', code: 'Space' });
+    key({ key: 'ArrowLeft' });
+    expect([...stage.player.commands('pause'), ...stage.player.commands('resume'), ...stage.player.commands('seek')]).toEqual([]);
+    expect(stage.onPlaybackProgress).toHaveBeenCalledTimes(1);
     expect(stage.host.visibility.slice(shownBefore)).not.toContain(true);
     expect(stage.host.isShown()).toBe(false);
   });
@@ -130,12 +166,17 @@ describe('the slot at the viewport\'s edge', () => {
     layOutSlotAt(slot);
     fireEvent.scroll(window);
     await waitFor(() => expect(stage.host.isShown()).toBe(false));
+    // the run plays on while the slot is away, and its snapshots must not bring the window back at the old place
+    const hiddenAt = stage.host.visibility.length;
+    stage.emit(playing(1, 13));
+    await screen.findByText('00:13 / 10:00');
+    expect(stage.host.visibility.slice(hiddenAt)).not.toContain(true);
     expect(stage.host.rects).toHaveLength(sent);
     expect(screen.queryByRole('alert')).toBeNull();
-    layOutSlot();
+    layOutSlotAt({ x: 100, y: 40, width: 800, height: 450 });
     fireEvent.scroll(window);
     await waitFor(() => expect(stage.host.rects).toHaveLength(sent + 1));
-    expect(stage.host.rects.at(-1)).toMatchObject({ y: 80, height: 450, visible: true });
+    expect(stage.host.rects.at(-1)).toMatchObject({ y: 40, height: 450, visible: true });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

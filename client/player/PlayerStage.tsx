@@ -114,6 +114,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
   const previousPause = useRef<Promise<boolean>>(Promise.resolve(true));
   const pendingResume = useRef<{ readonly generation: number; readonly positionSeconds: number } | undefined>(undefined);
   const wantVisible = useRef(false);
+  const offScreen = useRef(false);
   const fullscreenRef = useRef(false);
   const mounted = useRef(false);
   const previewHold = useRef<PlaybackHold | undefined>(undefined);
@@ -140,7 +141,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     wantVisible.current = visible;
     setVideoShown(visible);
     const host = hostRef.current;
-    host?.setVisible(visible).catch(() => {
+    // While the slot is scrolled out of view the window stays hidden; the slot's next rectangle brings it back.
+    host?.setVisible(visible && !offScreen.current).catch(() => {
       if (!reportFailure || !mounted.current || hostRef.current !== host) return;
       wantVisible.current = false;
       setVideoShown(false);
@@ -183,7 +185,11 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       return;
     }
     if (next.generation !== generation.current) return;
+    // The ended screen keeps the run's last position and duration; mpv going idle after the end reports neither.
+    if (statusRef.current === 'ended' && next.error === null) return;
     keep(next);
+    // Behind the error screen nothing of the run counts: no progress, no preview time, no picture.
+    if (statusRef.current === 'error') return;
     const known = hasKnownPosition(next);
     if (known) {
       try {
@@ -197,10 +203,10 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       return;
     }
     const ready = isReadySnapshot(next);
-    if (ready && statusRef.current !== 'error' && !(statusRef.current === 'ended' && next.status === 'ended')) setStatus('ready');
+    if (ready) setStatus('ready');
     const resume = pendingResume.current;
-    // mpv refuses a seek before its file has loaded, so the resume waits for the run's first ready snapshot.
-    if (ready && resume?.generation === next.generation) {
+    // mpv reports its window configured before it has even opened the file: the resume waits for a position.
+    if (known && resume?.generation === next.generation) {
       pendingResume.current = undefined;
       latest.current.previewGate.awaitMediaAnchor();
       playerRef.current?.seek(resume.positionSeconds).catch(ignore);
@@ -217,13 +223,15 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
         return;
       }
     }
-    // an ended run still reports changes (mpv closing its output), and those must not bring the video back
-    if (ready && !isLocked() && !isLoginOpen() && statusRef.current !== 'error' && statusRef.current !== 'ended') setVideoVisible(true);
+    if (ready && !isLocked() && !isLoginOpen()) setVideoVisible(true);
   }
 
   function handleEnded(raw: unknown): void {
     const next = readPlayerSnapshot(raw);
     if (next === undefined || generation.current === undefined || next.generation !== generation.current) return;
+    // mpv may drop the duration as it unloads the file, before it reports the end
+    const duration = next.durationSeconds ?? last.current?.durationSeconds ?? null;
+    keep(Object.freeze({ ...next, durationSeconds: duration }));
     setStatus('ended');
     setVideoVisible(false, false);
     try {
@@ -257,9 +265,11 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     // the host places whole pixels and refuses a box that rounds to none, as a sliver at the viewport's edge does
     if (![left, top, width, height].every(Number.isFinite) || width < MIN_PLACEABLE_PX || height < MIN_PLACEABLE_PX) {
       // Off screen: hide the window but keep the wish, so the video returns with the slot.
+      offScreen.current = true;
       host.setVisible(false).catch(ignore);
       return;
     }
+    offScreen.current = false;
     const ratio = window.devicePixelRatio;
     const barHeight = slot.parentElement?.querySelector('.player-controls')?.getBoundingClientRect().height ?? 0;
     const clipBottom = Math.min(Math.max(0, barHeight * (1 - slideRef.current)), Math.max(0, height - 1));
@@ -369,6 +379,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       if (started === undefined) throw new Error('start answered no generation');
       adopt(started.generation);
       keep(started);
+      // An error shown while this run was starting (the previous run failed to pause) must not play on behind it.
+      if (statusRef.current === 'error') player.pause().catch(ignore);
       if (latest.current.preview.authenticated && Number.isFinite(resumeAt) && resumeAt > 0) {
         pendingResume.current = { generation: started.generation, positionSeconds: resumeAt };
       }
@@ -493,8 +505,11 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
   const canInteract = (): boolean =>
     !demoMode && mounted.current && generation.current !== undefined && statusRef.current !== 'error' && !isLocked() && !isLoginOpen();
 
+  // An ended run has no file left to seek in or pause.
+  const canControlPlayback = (): boolean => canInteract() && statusRef.current !== 'ended';
+
   function seekTo(seconds: number): void {
-    if (!canInteract()) return;
+    if (!canControlPlayback()) return;
     const duration = last.current?.durationSeconds;
     const upper = typeof duration === 'number' && Number.isFinite(duration) ? duration : Number.POSITIVE_INFINITY;
     const target = Math.min(Math.max(0, seconds), upper);
@@ -506,7 +521,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     seekTo((typeof position === 'number' && Number.isFinite(position) ? position : 0) + offset);
   };
   const togglePause = (): void => {
-    if (!canInteract()) return;
+    if (!canControlPlayback()) return;
     callPlayer((player) => (last.current?.paused === true ? player.resume() : player.pause()));
   };
   function setStageFullscreen(next: boolean): void {
@@ -596,6 +611,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
           fullscreen={fullscreen}
           slideOffset={slideOffset}
           disabled={controlsDisabled}
+          ended={status === 'ended'}
           paused={snapshot?.paused === true}
           positionSeconds={snapshot?.positionSeconds ?? 0}
           durationSeconds={knownDuration}

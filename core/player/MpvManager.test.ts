@@ -93,13 +93,40 @@ describe('MpvManager against a scripted supervisor', () => {
     expect((await manager.start(MEDIA, () => undefined)).generation).toBe(1);
   });
 
-  it('fails only the command that mpv refused, and applies pause at once', async () => {
-    const { manager } = setUp();
+  it('fails only the command that mpv refused once its file had loaded, and applies pause at once', async () => {
+    const { manager } = setUp(['seek-refused']);
     await manager.start(MEDIA, () => undefined);
+    await until(() => (manager.snapshot().status === 'playing' ? true : undefined));
     await expect(manager.command({ command: 'seek', args: { positionSeconds: 3 } })).rejects.toThrow('player command failed');
     expect((await manager.command({ command: 'pause', args: {} })).paused).toBe(true);
     expect(manager.snapshot().error).toBeNull();
     await expect(manager.command({ command: 'quit', args: {} })).rejects.toThrow('unsupported player command');
+  });
+
+  it('keeps a seek that mpv refused while the file was loading and sends it once the file has loaded', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'lumeval-held-'));
+    const record = path.join(folder, 'commands');
+    try {
+      const { manager, events } = setUp(['slow-load'], { record });
+      await manager.start(MEDIA, () => undefined);
+      const answer = await manager.command({ command: 'seek', args: { positionSeconds: 4 } });
+      expect(answer).toMatchObject({ seeking: true, error: null });
+      const sought = await until(() => events.find((entry) => entry.snapshot.positionSeconds === 4));
+      expect(sought.snapshot).toMatchObject({ generation: 1, error: null });
+      const seeks = (await readFile(record, 'utf8')).split('\n').filter((line) => line.startsWith('["seek"'));
+      expect(seeks).toEqual(['["seek",4,"absolute+exact"]', '["seek",4,"absolute+exact"]']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses nothing before the file loaded even when mpv refuses the kept seek again, and the run plays on', async () => {
+    const { manager, events } = setUp(['seek-refused']);
+    await manager.start(MEDIA, () => undefined);
+    expect((await manager.command({ command: 'seek', args: { positionSeconds: 2 } })).error).toBeNull();
+    await until(() => (manager.snapshot().status === 'playing' ? true : undefined));
+    expect((await manager.command({ command: 'pause', args: {} })).status).toBe('paused');
+    expect(events.some((entry) => entry.event === 'mpv://error')).toBe(false);
   });
 
   it('refuses danmaku for another generation and draws for its own', async () => {

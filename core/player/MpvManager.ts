@@ -7,7 +7,7 @@ import type { Clock } from '../platform/clock.js';
 import type { ProcessStarter, StatFile } from '../platform/processes.js';
 import { DanmakuOverlay, normalizeDanmakuCommand, type OverlayClock } from './danmakuOverlay.js';
 import { isMpvError, MpvError } from './errors.js';
-import { buildAllowedCommand, createMpvLaunchPlan, PIPE_NAME_PREFIX } from './launchPlan.js';
+import { buildAllowedCommand, createMpvLaunchPlan, PIPE_NAME_PREFIX, type MpvCommand } from './launchPlan.js';
 import { connectMpvIpc, type ConnectMpvIpcOptions, type MpvIpcConnection, type PipeProxySocket } from './mpvIpc.js';
 import {
   idleSnapshot,
@@ -63,7 +63,13 @@ interface MpvRuntime {
   cleanupPromise: Promise<void> | undefined;
   stopRequested: boolean;
   stopping: boolean;
+  /** mpv has loaded the run's file; until then it refuses seeks. */
+  fileLoaded: boolean;
+  /** Seek and pause that mpv refused before the file loaded, sent once it has (the latest of each kind). */
+  readonly held: Map<HeldKind, MpvCommand>;
 }
+
+type HeldKind = 'seek' | 'pause';
 
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -212,7 +218,18 @@ export class MpvManager {
           // A process without an id never started (a supervisor that cannot be run); trying again cannot help.
           if (!isWholeNumber(child.pid, 1)) throw refusedSpawn();
           if (accepted === undefined) {
-            accepted = { child, socket, generation, ipc: undefined, danmaku: undefined, cleanupPromise: undefined, stopRequested: false, stopping: false };
+            accepted = {
+              child,
+              socket,
+              generation,
+              ipc: undefined,
+              danmaku: undefined,
+              cleanupPromise: undefined,
+              stopRequested: false,
+              stopping: false,
+              fileLoaded: false,
+              held: new Map(),
+            };
             this.#runtime = accepted;
           } else {
             accepted.child = child;
@@ -274,24 +291,47 @@ export class MpvManager {
     const runtime = this.#usableRuntime();
     const ipc = runtime?.ipc;
     if (runtime === undefined || ipc === undefined) throw new MpvError('player is not running');
+    const wasLoaded = runtime.fileLoaded;
     try {
       await ipc.send(mpvCommand);
     } catch (error) {
-      // mpv refusing one command (a seek before the file has loaded) costs only that command.
-      if (isMpvError(error, 'player command failed')) throw error;
-      this.#markCommunicationError(runtime.generation);
-      const cleaned = await this.#cleanupRuntime(runtime).then(
-        () => true,
-        () => false,
-      );
-      if (cleaned && this.#runtime === runtime) this.#runtime = undefined;
-      throw new MpvError('player communication failed', { cause: error });
+      if (!isMpvError(error, 'player command failed')) await this.#failRun(runtime, error);
+      // A seek or pause that mpv refused while its file was still loading is kept for the loaded file,
+      // so a resume or a key pressed at the start is not lost; any other refusal costs only that command.
+      if (wasLoaded || runtime.stopping) throw error;
+      runtime.held.set(command === 'seek' ? 'seek' : 'pause', mpvCommand);
+      if (runtime.fileLoaded) await this.#sendHeld(runtime);
     }
     if (this.#runtime !== runtime) throw new MpvError('player is not running');
     if (command === 'pause') this.#applyProperty(runtime.generation, 'pause', true);
     else if (command === 'resume') this.#applyProperty(runtime.generation, 'pause', false);
     else this.#applyProperty(runtime.generation, 'seeking', true);
     return this.#snapshot;
+  }
+
+  /** Marks a communication error and ends the run; always throws "player communication failed". */
+  async #failRun(runtime: MpvRuntime, cause: unknown): Promise<never> {
+    this.#markCommunicationError(runtime.generation);
+    const cleaned = await this.#cleanupRuntime(runtime).then(
+      () => true,
+      () => false,
+    );
+    if (cleaned && this.#runtime === runtime) this.#runtime = undefined;
+    throw new MpvError('player communication failed', { cause });
+  }
+
+  /** Sends what mpv refused before the file loaded; a second refusal is only that command's. */
+  async #sendHeld(runtime: MpvRuntime): Promise<void> {
+    for (const [kind, mpvCommand] of [...runtime.held]) {
+      runtime.held.delete(kind);
+      const ipc = runtime.ipc;
+      if (this.#usableRuntime() !== runtime || ipc === undefined) return;
+      try {
+        await ipc.send(mpvCommand);
+      } catch (error) {
+        if (!isMpvError(error, 'player command failed')) await this.#failRun(runtime, error);
+      }
+    }
   }
 
   #danmakuLocked(args: unknown): PlayerSnapshot {
@@ -379,12 +419,14 @@ export class MpvManager {
       case 'file-loaded':
       case 'playback-restart': {
         if (event['event'] === 'playback-restart') this.#snapshot = withChanges(this.#snapshot, { seeking: false });
+        else this.#fileLoaded(runtime);
         this.#snapshot = withChanges(this.#snapshot, { status: statusFromFlags(this.#snapshot), error: null });
         runtime.danmaku?.updateSnapshot(this.#snapshot, false);
         if (this.#snapshot.positionKnown) this.#emit(PLAYER_EVENTS.propertyChange);
         return;
       }
       case 'end-file': {
+        runtime.held.clear();
         const reason = event['reason'];
         if (reason === 'eof') {
           this.#snapshot = withChanges(this.#snapshot, { status: 'ended', error: null });
@@ -400,6 +442,12 @@ export class MpvManager {
       default:
         return;
     }
+  }
+
+  #fileLoaded(runtime: MpvRuntime): void {
+    runtime.fileLoaded = true;
+    if (runtime.held.size === 0) return;
+    this.#queue.run(() => this.#sendHeld(runtime)).catch(() => undefined);
   }
 
   /** Applies one watched property to the snapshot of `generation`; answers whether it was applied. */

@@ -6,6 +6,8 @@ export const MPV_ERROR_MESSAGES = Object.freeze([
   'player communication failed',
   'player stop failed',
   'player command failed',
+  // What the line parser reads from mpv's error reply; the caller of a request sees "player command failed".
+  'mpv command failed',
   'malformed mpv IPC message',
   'unsupported player command',
   'invalid player command arguments',

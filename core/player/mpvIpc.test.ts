@@ -23,9 +23,9 @@ describe('parseMpvLine', () => {
     expect(parseMpvLine(line)).toEqual(read);
   });
 
-  it('reads an error reply as a failed command', () => {
+  it('reads an error reply as a failed mpv command', () => {
     const reply = parseMpvLine('{"request_id":2,"error":"property unavailable"}');
-    expect(reply.kind === 'reply' && reply.error?.message).toBe('player command failed');
+    expect(reply.kind === 'reply' && reply.error?.message).toBe('mpv command failed');
   });
 
   it.each(['not json', '[1,2]', 'null', '{"request_id":-1}', '{"request_id":1.5}', '{"event":7}', '{}'])('refuses %s', (line) => {

@@ -35,7 +35,7 @@ export function parseMpvLine(line: string): MpvLine {
     return Object.freeze({
       kind: 'reply',
       requestId: value['request_id'],
-      error: failed ? new MpvError('player command failed') : undefined,
+      error: failed ? new MpvError('mpv command failed') : undefined,
       data: hasOwn(value, 'data') ? value['data'] : null,
     });
   }
@@ -181,7 +181,7 @@ export class MpvIpcConnection {
       return;
     }
     if (message.kind === 'reply') {
-      this.#settle(message.requestId, message.error ?? { data: message.data });
+      this.#settle(message.requestId, message.error === undefined ? { data: message.data } : new MpvError('player command failed', { cause: message.error }));
       return;
     }
     try {

@@ -29,6 +29,8 @@ const KEYS: Readonly<Record<string, { readonly code: string; readonly keyCode: n
   ' ': { code: 'Space', keyCode: 32, text: ' ' },
   ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  End: { code: 'End', keyCode: 35 },
+  Home: { code: 'Home', keyCode: 36 },
   k: { code: 'KeyK', keyCode: 75, text: 'k' },
   K: { code: 'KeyK', keyCode: 75, text: 'K' },
 });

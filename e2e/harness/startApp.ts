@@ -10,6 +10,7 @@ import { startKeyring, startPrivateBus, type Service } from '../../core/platform
 import { startVirtualDisplay, type VirtualDisplay } from '../../core/platform/desktop-host/testing/virtualDisplay.js';
 import type { LocalService } from '../../tools/local-service/localService.js';
 import { startLocalProfileService } from '../../tools/local-service/localProfileService.js';
+import { JOURNEY_MEDIA_LATENCY } from '../../tools/local-service/mediaLatency.js';
 import { PageDriver, until, type DevToolsSend } from './pageDriver.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -267,7 +268,10 @@ const launchAppProcess = (env: NodeJS.ProcessEnv, shellCalls: ShellCall[]): Prom
  * service on the local profile's fixed ports (waiting for them while another run holds them).
  */
 export interface StartAppOptions {
-  /** Sets the local service up before the app starts (scenarios, faults), so the first page load sees it. */
+  /**
+   * Sets the local service up before the app starts (scenarios, faults), so the first page load sees it. The player's
+   * media answers after a network's latency (`JOURNEY_MEDIA_LATENCY`); `service.playerMediaLatency.set(undefined)` ends it.
+   */
   readonly prepare?: (service: LocalService) => void;
 }
 
@@ -276,7 +280,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   const stops: (() => Promise<unknown>)[] = [];
   const childrenBefore = new Set(childrenOfThisProcess());
   try {
-    const service = await startLocalProfileService({ waitForPortsMs: PORT_WAIT_MS });
+    const service = await startLocalProfileService({ waitForPortsMs: PORT_WAIT_MS, playerMediaLatency: JOURNEY_MEDIA_LATENCY });
     options.prepare?.(service);
     stops.push(() => service.close());
     const work = await mkdtemp(path.join(tmpdir(), 'lumeval-e2e-'));

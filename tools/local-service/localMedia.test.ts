@@ -117,6 +117,20 @@ describe.skipIf(missing)('media served by the local service', () => {
     expect(head.headers['content-length']).toBe(String(bytes.length));
   });
 
+  it('answers the player\'s media after the latency it was given, and at once again without one', async () => {
+    service.playerMediaLatency.set({ minMs: 120, maxMs: 150 });
+    try {
+      const startedAt = performance.now();
+      expect((await get('/media/clips/clip-a.mp4', { range: 'bytes=0-99' })).status).toBe(206);
+      // timers may fire a fraction of a millisecond early
+      expect(performance.now() - startedAt).toBeGreaterThanOrEqual(119);
+    } finally {
+      service.playerMediaLatency.set(undefined);
+    }
+    expect((await get('/media/clips/clip-a.mp4', { range: 'bytes=0-99' })).status).toBe(206);
+    expect(service.playerMediaLatency.range).toBeUndefined();
+  });
+
   it('serves an episode as HLS, its segments beside the playlist, and answers 404 for what it does not have', async () => {
     const playlist = await get('/media/1001/hd/1/index.m3u8');
     expect(playlist.status).toBe(200);

@@ -63,10 +63,17 @@ function validatorOf(status: Stats): string {
   return `"${status.size.toString(16)}-${Math.floor(status.mtimeMs).toString(16)}"`;
 }
 
+const pathOf = (request: http.IncomingMessage): string => new URL(request.url ?? '/', 'https://local.invalid').pathname;
+
+/** A GET or HEAD of a media path, which `serveMedia` answers. */
+export function isMediaRequest(request: http.IncomingMessage): boolean {
+  return pathOf(request).startsWith('/media/') && (request.method === 'GET' || request.method === 'HEAD');
+}
+
 /** Answers a GET or HEAD of a media path; false when the request is not for media. */
 export function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, mediaDir: string = MEDIA_DIR): boolean {
-  const urlPath = new URL(request.url ?? '/', 'https://local.invalid').pathname;
-  if (!urlPath.startsWith('/media/') || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
+  if (!isMediaRequest(request)) return false;
+  const urlPath = pathOf(request);
   const file = mediaFileFor(urlPath, mediaDir);
   let status: Stats | undefined;
   try {

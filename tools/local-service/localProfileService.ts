@@ -5,6 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { BUNDLED_POLICY_FILE, LOCAL_CONTROL_PORT, LOCAL_PICTURE_PORT, LOCAL_SERVICE_PORT, TRUST_DIR } from '../setup/localProfile.mjs';
 import { readTrustMaterial, type SignedEnvelope } from '../setup/trustMaterial.mjs';
 import { startLocalService, type LocalService } from './localService.js';
+import type { MediaLatencyRange } from './mediaLatency.js';
 
 const RETRY_MS = 500;
 
@@ -44,14 +45,17 @@ function isPortTaken(error: unknown): boolean {
  * Starts the local service on the profile's fixed ports (tests name others). While another run holds them it tries again until
  * `waitForPortsMs` has passed (0: not at all), so runs on one machine queue; then rejects with `LocalPortsBusyError`.
  */
-export async function startLocalProfileService(options: { readonly waitForPortsMs?: number; readonly ports?: LocalPorts } = {}): Promise<LocalService> {
+export async function startLocalProfileService(
+  options: { readonly waitForPortsMs?: number; readonly ports?: LocalPorts; readonly playerMediaLatency?: MediaLatencyRange } = {},
+): Promise<LocalService> {
   const material = readTrustMaterial(TRUST_DIR);
   const firstEnvelope = readEnvelope(BUNDLED_POLICY_FILE);
   const { service, control, picture } = options.ports ?? PROFILE_PORTS;
   const deadline = Date.now() + (options.waitForPortsMs ?? 0);
   for (;;) {
     try {
-      return await startLocalService({ material, port: service, controlPort: control, picturePort: picture, firstEnvelope });
+      const latency = options.playerMediaLatency === undefined ? {} : { playerMediaLatency: options.playerMediaLatency };
+      return await startLocalService({ material, port: service, controlPort: control, picturePort: picture, firstEnvelope, ...latency });
     } catch (error) {
       if (!isPortTaken(error)) throw error;
       if (Date.now() >= deadline) throw new LocalPortsBusyError({ cause: error });

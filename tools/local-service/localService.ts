@@ -6,7 +6,8 @@ import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial }
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
 import { drawPicture } from './pictures.js';
-import { serveMedia } from './localMedia.js';
+import { isMediaRequest, serveMedia } from './localMedia.js';
+import { MediaLatency, type MediaLatencyRange } from './mediaLatency.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
 import { ServiceApi, type AuthSettings } from './serviceApi.js';
 import { DownloadMedia } from './downloadMedia.js';
@@ -84,6 +85,8 @@ export interface LocalServiceOptions {
   readonly now?: () => number;
   /** Token and QR login lifetimes and the form of a refused token, for the business API. */
   readonly auth?: Partial<AuthSettings>;
+  /** The wait before each answer of the player's media; none by default. */
+  readonly playerMediaLatency?: MediaLatencyRange;
   /** Size and pace of the episodes' MP4s; by default tens of MiB at a few MiB/s. */
   readonly episodeDownloads?: EpisodeDownloadOptions;
 }
@@ -106,6 +109,8 @@ export interface LocalService {
   /** Media files for downloads, with their fault switches; `otherOrigin` names the same server by another host. */
   readonly downloadMedia: DownloadMedia;
   readonly hlsMedia: HlsMedia;
+  /** The wait before each answer of the media under /media/: what the player plays (and a download of an episode). */
+  readonly playerMediaLatency: MediaLatency;
   /** The episodes' MP4s, grown and paced so that a download of one can be watched. */
   readonly episodeDownloads: EpisodeDownloads;
   readonly otherOrigin: string;
@@ -152,6 +157,7 @@ class Service implements LocalService {
   readonly controlSecret = createControlSecret();
   readonly downloadMedia = new DownloadMedia({ own: () => this.origin, other: () => this.otherOrigin });
   readonly hlsMedia = new HlsMedia({ own: () => this.origin, other: () => this.otherOrigin });
+  readonly playerMediaLatency: MediaLatency;
   readonly episodeDownloads: EpisodeDownloads;
 
   get otherOrigin(): string {
@@ -160,6 +166,7 @@ class Service implements LocalService {
 
   constructor(options: LocalServiceOptions) {
     this.#auth = options.auth ?? {};
+    this.playerMediaLatency = new MediaLatency(options.playerMediaLatency);
     this.episodeDownloads = new EpisodeDownloads(options.episodeDownloads);
     this.#material = options.material;
     this.#now = options.now ?? Date.now;
@@ -316,7 +323,13 @@ class Service implements LocalService {
       if (canned !== undefined) return answerCanned(response, canned);
       if (this.downloadMedia.handle(request, response) || this.hlsMedia.handle(request, response)) return;
       if (request.method === 'GET' && path === PIN_DOCUMENT_PATH) return this.#servePinDocument(response);
-      if (this.episodeDownloads.handle(request, response) || serveMedia(request, response)) return;
+      if (isMediaRequest(request)) {
+        this.playerMediaLatency.delay(() => {
+          // mpv drops a request it no longer wants (a seek asks anew) while the answer waits.
+          if (!response.destroyed && !this.episodeDownloads.handle(request, response)) serveMedia(request, response);
+        });
+        return;
+      }
       if (this.releases.serve(request.method ?? '', path, response)) return;
       const url = new URL(path, this.origin);
       const answer = this.api.handle({

@@ -29,6 +29,11 @@ interface HeldStart {
   fail(): void;
 }
 
+interface HeldCommand {
+  readonly command: unknown;
+  fail(): void;
+}
+
 /**
  * The `player` group of the page bridge as the core would answer it: each start makes the next player
  * generation; starts can be held to be answered later, and commands can be made to fail.
@@ -38,6 +43,8 @@ export function createFakePlayerBridge() {
   const calls: Array<{ readonly method: string; readonly arg?: unknown }> = [];
   const held: HeldStart[] = [];
   const failing = new Set<string>();
+  const holding = new Set<string>();
+  const heldCommands: HeldCommand[] = [];
   let generation = 0;
   let holdStarts = false;
   let unsubscribed = 0;
@@ -68,6 +75,11 @@ export function createFakePlayerBridge() {
       record('command', command);
       const name = typeof command === 'object' && command !== null && 'command' in command ? String(command.command) : '';
       if (failing.has(name)) return fails(name);
+      if (holding.has(name)) {
+        return new Promise((_resolve, reject) => {
+          heldCommands.push({ command, fail: () => reject(Object.assign(new Error('Player operation failed'), { code: 'player_failed' })) });
+        });
+      }
       return Promise.resolve(playerSnapshot({ generation }));
     },
     snapshot() {
@@ -95,6 +107,12 @@ export function createFakePlayerBridge() {
     nextGeneration: () => generation + 1,
     holdStarts: (hold = true) => {
       holdStarts = hold;
+    },
+    heldCommands,
+    /** Commands of this name stay unanswered until the test fails them, as a frozen mpv leaves them. */
+    holdCommand: (name: string, hold = true) => {
+      if (hold) holding.add(name);
+      else holding.delete(name);
     },
     failOn: (name: string, fail = true) => {
       if (fail) failing.add(name);

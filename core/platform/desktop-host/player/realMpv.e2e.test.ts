@@ -106,10 +106,8 @@ describe.skipIf(missing)('real mpv through the supervisor into the video host wi
     const bounds = snapshot.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
     const started = await manager.start({ url: `${service.origin}/media/clips/${clip.name}.mp4`, headers: { referer: `${service.origin}/` } }, () => undefined);
     expect(started.generation).toBe(1);
-    // mpv refuses a seek before the file has loaded; the run goes on.
-    await manager.command({ command: 'seek', args: { positionSeconds: 0 } }).catch((error: unknown) => {
-      expect(error).toMatchObject({ message: 'player command failed' });
-    });
+    // mpv refuses a seek before the file has loaded; the manager keeps it for the loaded file.
+    expect((await manager.command({ command: 'seek', args: { positionSeconds: 0 } })).error).toBeNull();
     await until(() => (manager.snapshot().status === 'playing' && manager.snapshot().voConfigured ? true : undefined));
     // mpv's own socket lies in this test's pipe folder, so its command line names the folder (the supervisor's does not).
     const pipeFolder = path.join(scratch, 'pipes');

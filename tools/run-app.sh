@@ -11,6 +11,11 @@
 #                        across runs (default: ${XDG_DATA_HOME:-~/.local/share}/Lumeval/local-service/accounts.json)
 # The exit code is the app's; a start that cannot go on says why on standard error.
 set -euo pipefail
+# Folders the caller names are where the caller is, not in the repository this command moves to.
+for name in LUMEVAL_KEYRING_DIR LUMEVAL_LOCAL_SERVICE_STATE; do
+  value="${!name:-}"
+  if [ -n "$value" ] && [ "${value#/}" = "$value" ]; then export "$name=$PWD/$value"; fi
+done
 cd "$(dirname "$0")/.."
 
 children=()

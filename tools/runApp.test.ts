@@ -14,26 +14,36 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+// Started from the home folder, so that a relative folder in the environment is the caller's.
 function runApp(env: NodeJS.ProcessEnv): Promise<{ readonly code: number | null; readonly stderr: string }> {
   return new Promise((resolve) => {
-    const command = spawn('bash', [path.join(ROOT, 'tools', 'run-app.sh')], { env: { PATH: process.env['PATH'], HOME: home, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = spawn('bash', [path.join(ROOT, 'tools', 'run-app.sh')], { cwd: home, env: { PATH: process.env['PATH'], HOME: home, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     command.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     command.once('close', (code) => resolve({ code, stderr }));
   });
 }
 
+async function keyringWithoutItsKey(): Promise<void> {
+  await mkdir(path.join(home, 'keyring', 'keyrings'), { recursive: true });
+  await writeFile(path.join(home, 'keyring', 'keyrings', 'login.keyring'), 'sealed');
+}
+const lostKeyLine = (): string =>
+  `Lumeval could not start: the keyring in ${path.join(home, 'keyring')} has lost its unlock key (${path.join(home, 'keyring', 'unlock-key')}). Remove that folder to start a new keyring; the app then starts signed out.\n`;
+
 // These starts stop before the local service, a display or a keyring is started, so they hold no port.
 it.each([
   {
     name: 'a keyring whose unlock key is gone',
-    arrange: async () => {
-      await mkdir(path.join(home, 'keyring', 'keyrings'), { recursive: true });
-      await writeFile(path.join(home, 'keyring', 'keyrings', 'login.keyring'), 'sealed');
-    },
+    arrange: keyringWithoutItsKey,
     env: () => ({ LUMEVAL_KEYRING_DIR: path.join(home, 'keyring'), LUMEVAL_APP_ENTRY: 'package.json' }),
-    line: () =>
-      `Lumeval could not start: the keyring in ${path.join(home, 'keyring')} has lost its unlock key (${path.join(home, 'keyring', 'unlock-key')}). Remove that folder to start a new keyring; the app then starts signed out.\n`,
+    line: lostKeyLine,
+  },
+  {
+    name: "a keyring named relative to the caller's folder, whose unlock key is gone",
+    arrange: keyringWithoutItsKey,
+    env: () => ({ LUMEVAL_KEYRING_DIR: 'keyring', LUMEVAL_APP_ENTRY: 'package.json' }),
+    line: lostKeyLine,
   },
   {
     name: 'an app that is not built',

@@ -57,6 +57,10 @@ export async function runStartCommand(profile: StartCommandProfile, shellCalls: 
   command.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exited = new Promise<number | null>((resolve) => command.once('exit', (code) => resolve(code)));
   const hasEnded = (): boolean => command.exitCode !== null || command.signalCode !== null;
+  // Never a group id of 0: that would be the test's own group.
+  const killGroup = (): void => {
+    if (command.pid !== undefined) process.kill(-command.pid, 'SIGKILL');
+  };
   const cleanUp = async (): Promise<void> => {
     server.close();
     await rm(relayFolder, { recursive: true, force: true });
@@ -86,7 +90,7 @@ export async function runStartCommand(profile: StartCommandProfile, shellCalls: 
       send: (message: Readonly<Record<string, unknown>>) => !socket.destroyed && socket.write(`${JSON.stringify(message)}\n`),
       // The relayed app quits through its own quit once its harness has gone; the command then ends with it.
       quit: () => void socket.destroy(),
-      kill: () => void process.kill(-(command.pid ?? 0), 'SIGKILL'),
+      kill: killGroup,
       appPid: () => appPid,
       stderr: () => stderr,
     });
@@ -113,7 +117,7 @@ export async function runStartCommand(profile: StartCommandProfile, shellCalls: 
       end: (): Promise<void> => (ending ??= app.end().then(cleanUp)),
     });
   } catch (error) {
-    if (!hasEnded()) process.kill(-(command.pid ?? 0), 'SIGKILL');
+    if (!hasEnded()) killGroup();
     await exited;
     await cleanUp();
     throw error;

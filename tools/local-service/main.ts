@@ -8,14 +8,13 @@ import { createPrivateFolder, writeFileAtomic } from '../../core/storage/atomicF
 import { startLocalProfileService } from './localProfileService.js';
 
 const stateFile = process.env['LUMEVAL_LOCAL_SERVICE_STATE'];
+// Read before the service starts, so that the accounts are back before it answers a request.
+const savedText = stateFile === undefined ? undefined : await readFile(stateFile, 'utf8').catch(() => undefined);
 const service = await startLocalProfileService();
-if (stateFile !== undefined) {
-  const text = await readFile(stateFile, 'utf8').catch(() => undefined);
-  try {
-    if (text !== undefined) service.api.restoreAccounts(JSON.parse(text));
-  } catch {
-    process.stderr.write(`The local service's accounts in ${stateFile} are damaged; it starts with none.\n`);
-  }
+try {
+  if (savedText !== undefined) service.api.restoreAccounts(JSON.parse(savedText));
+} catch {
+  process.stderr.write(`The local service's accounts in ${stateFile ?? ''} are damaged; it starts with none.\n`);
 }
 
 // The file holds the stand-in's own tokens: private to the user (0600), and replaced in one rename.

@@ -1,4 +1,5 @@
 import { readdir, readFile, rm, stat, mkdir, mkdtemp } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { browserProfileFor } from '../core/platform/desktop-host/chromium/browse
 import { downloadEpisode } from './harness/downloads.js';
 import { until } from './harness/pageDriver.js';
 import { toolItem } from './harness/places.js';
+import { LOCAL_SERVICE_PORT } from '../tools/setup/localProfile.mjs';
 import { runStartCommand, type StartCommandRun } from './harness/startCommand.js';
 
 const JOURNEY_MS = 120_000;
@@ -87,6 +89,17 @@ describe('the start command, without a terminal, display or Secret Service', () 
     },
     JOURNEY_MS,
   );
+
+  it('a local service that cannot listen stops the start with exit code 1 and its reason, before any window', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve, reject) => holder.once('error', reject).listen(LOCAL_SERVICE_PORT, '127.0.0.1', resolve));
+    try {
+      const started = runStartCommand({ home });
+      await expect(started).rejects.toThrow(/ended with 1: .*Lumeval could not start: the local service did not start/s);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
 
   it(
     'under another keyring: the start names the unreadable pin-policy file; once it is removed, the app starts signed out and a sign-in replaces the session file',

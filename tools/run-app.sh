@@ -66,8 +66,20 @@ if ! has_secret_service; then
   )
 fi
 
-LUMEVAL_LOCAL_SERVICE_STATE="${LUMEVAL_LOCAL_SERVICE_STATE:-$data_home/Lumeval/local-service/accounts.json}" \
-  node dist/tools/local-service/main.js &
+# The app opens only once the local service answers: its first line says it listens.
+coproc service {
+  LUMEVAL_LOCAL_SERVICE_STATE="${LUMEVAL_LOCAL_SERVICE_STATE:-$data_home/Lumeval/local-service/accounts.json}" \
+    exec node dist/tools/local-service/main.js
+}
+children+=("$service_PID")
+if ! IFS= read -r -t 60 service_line <&"${service[0]}"; then
+  echo "Lumeval could not start: the local service did not start (its reason is above)." >&2
+  exit 1
+fi
+printf '%s\n' "$service_line"
+# The coprocess's own descriptor does not reach a background job; a copy of it does.
+exec {service_output}<&"${service[0]}"
+cat <&"$service_output" &
 children+=($!)
 
 if [ -z "${DISPLAY:-}" ]; then

@@ -68,7 +68,7 @@ const writeError = (text: string): void => {
 
 /** The desktop host of this build, over the process's own environment. */
 export function createAppHost(): LinuxHost {
-  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS });
+  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserArguments: BROWSER_TRUST_ARGUMENTS, mediaCaFile: MEDIA_CA_FILE });
 }
 
 /**
@@ -162,7 +162,6 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         ...host.player,
         clock,
         overlayClock: createOverlayClock(clock),
-        tlsCaFile: MEDIA_CA_FILE,
       }),
     createResolvedPlayback: ({ mainApiClient, mpvManager, getMainWindow }) => new ResolvedPlayback({ mainApiClient, mpvManager, getMainWindow }),
     createShutdownCoordinator: ({ downloadManager, mpvManager, videoHostManager }) =>

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 describe('the environment of a desktop program', () => {
-  const CORE = {
+  const DESKTOP = {
     DISPLAY: ':7',
     PATH: '/usr/bin:/bin',
     LANG: 'zh_CN.UTF-8',
@@ -25,6 +25,8 @@ describe('the environment of a desktop program', () => {
     TZ: 'Asia/Shanghai',
     FONTCONFIG_FILE: '/etc/fonts/fonts.conf',
     XDG_DATA_DIRS: '/usr/share',
+  };
+  const CORE_ONLY = {
     HOME: '/root',
     XAUTHORITY: '/root/.Xauthority',
     XDG_RUNTIME_DIR: '/run/user/0',
@@ -39,19 +41,10 @@ describe('the environment of a desktop program', () => {
     LC_: 'not a locale',
     lc_all: 'not a locale either',
   };
+  const CORE = { ...DESKTOP, ...CORE_ONLY };
 
   it('keeps what draws, finds fonts and speaks the language, and nothing of the core\'s own', () => {
-    expect(desktopEnvironment(CORE, {})).toEqual({
-      DISPLAY: ':7',
-      PATH: '/usr/bin:/bin',
-      LANG: 'zh_CN.UTF-8',
-      LANGUAGE: 'zh_CN:zh',
-      LC_ALL: 'zh_CN.UTF-8',
-      LC_TIME: 'C',
-      TZ: 'Asia/Shanghai',
-      FONTCONFIG_FILE: '/etc/fonts/fonts.conf',
-      XDG_DATA_DIRS: '/usr/share',
-    });
+    expect(desktopEnvironment(CORE, {})).toEqual(DESKTOP);
   });
 
   it('adds the program\'s own variables over the core\'s and leaves out those it has none of', () => {

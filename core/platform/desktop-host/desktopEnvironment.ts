@@ -53,8 +53,8 @@ export interface AccountIdentity {
 }
 
 /** Writes a new file that only `owner` may read (a link or an existing file in its place fails the write). */
-export function writeAccountFile(file: string, bytes: Uint8Array, owner: AccountIdentity): void {
-  const descriptor = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+export function writeAccountFile(file: string, bytes: Uint8Array, owner: AccountIdentity, mode = 0o600): void {
+  const descriptor = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
   try {
     writeFileSync(descriptor, bytes);
     fchownSync(descriptor, owner.uid, owner.gid);

@@ -40,10 +40,13 @@ export interface PlayerRunFiles {
   readonly cookie?: Buffer | undefined;
   /** The certificate file mpv trusts for media, copied because the account may not read the original. */
   readonly caFile?: string | undefined;
+  /** The pipe supervisor, copied because the application's folder may be closed to the account (a clone in /root). */
+  readonly supervisor?: string | undefined;
 }
 
 export const RUN_COOKIE_FILE = 'Xauthority';
 export const RUN_CA_FILE = 'media-ca.pem';
+export const RUN_SUPERVISOR_FILE = 'mpv-pipe-proxy';
 
 /**
  * Empties and removes a run folder without following anything the account put in it: each entry is unlinked by its
@@ -79,8 +82,8 @@ function removeOrphanedRunFolders(home: string): void {
 
 /**
  * Makes the run folder `folder` in the account's root-owned home: made whole while only root owns it (the display
- * cookie and the media CA, each a file only the account may read), then handed to the account, which serves its
- * sockets there. Run folders of cores that have gone are removed first.
+ * cookie, the media CA and the supervisor, each a file only the account may read), then handed to the account, which
+ * serves its sockets there. Run folders of cores that have gone are removed first.
  */
 export function preparePlayerRunFolder(account: PlayerAccount, folder: string, files: PlayerRunFiles): void {
   const home = path.dirname(folder);
@@ -91,6 +94,7 @@ export function preparePlayerRunFolder(account: PlayerAccount, folder: string, f
   try {
     if (files.cookie !== undefined) writeAccountFile(path.join(folder, RUN_COOKIE_FILE), files.cookie, account);
     if (files.caFile !== undefined) writeAccountFile(path.join(folder, RUN_CA_FILE), readFileSync(files.caFile), account);
+    if (files.supervisor !== undefined) writeAccountFile(path.join(folder, RUN_SUPERVISOR_FILE), readFileSync(files.supervisor), account, 0o700);
     chownSync(folder, account.uid, account.gid);
   } catch (error) {
     removeRunFolder(folder);

@@ -152,11 +152,12 @@ describe.skipIf(!isRoot)('the player of a core that runs as root', () => {
 });
 
 describe('the player of a user\'s own core', () => {
-  it('runs as the user with the desktop\'s variables, the user\'s runtime folder and the core\'s pipe folder only', async () => {
+  it('runs as the user with no new privileges, the desktop\'s variables, the user\'s runtime folder and the core\'s pipe folder only', async () => {
     const runtimeFolder = path.join(dir, 'run');
     await mkdir(runtimeFolder, { mode: 0o700 });
     const { programs, report, supervisor, stop } = await startPlayer({ runtimeFolder, isRoot: false });
     expect(field(supervisor.status, 'Uid').split('\t')[0]).toBe(String(process.getuid?.()));
+    expect(field(supervisor.status, 'NoNewPrivs')).toBe('1');
     expect(supervisor.env).toEqual({
       PATH: process.env['PATH'], DISPLAY: ':4', LANG: 'zh_CN.UTF-8', HOME: '/root', XAUTHORITY: path.join(dir, 'trust', 'cookie'),
       XDG_RUNTIME_DIR: path.join(dir, 'runtime'), LUMEVAL_PIPE_DIR: runtimeFolder,

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { statFile } from '../../node/nodeProcesses.js';
 import type { ProcessStarter, StatFile } from '../../processes.js';
 import { desktopEnvironment, readDisplayCookie } from '../desktopEnvironment.js';
-import { PLAYER_HOME, playerRunFolder, preparePlayerRunFolder, readPlayerAccount, removeRunFolder, RUN_CA_FILE, RUN_COOKIE_FILE, type PlayerAccount } from './playerAccount.js';
+import {
+  PLAYER_HOME,
+  playerRunFolder,
+  preparePlayerRunFolder,
+  readPlayerAccount,
+  removeRunFolder,
+  RUN_CA_FILE,
+  RUN_COOKIE_FILE,
+  RUN_SUPERVISOR_FILE,
+  type PlayerAccount,
+} from './playerAccount.js';
 
 /** How the player's two programs are found and started. */
 export interface PlayerPrograms {
@@ -64,12 +74,13 @@ const STDIO = ['pipe', 'pipe', 'ignore'] as const;
 
 /**
  * The player's programs. A user's own core starts the supervisor as that user; a core running as root starts it,
- * and so mpv, as the player account with no supplementary groups and no way to gain privileges, reaching the
- * display, the media CA and its sockets through a run folder that only root and the account may enter. Either way
- * the player's environment holds only what a desktop program needs.
+ * and so mpv, as the player account with no supplementary groups, reaching the display, the media CA and its sockets
+ * through a run folder that only root and the account may enter. Either way the player can never gain privileges
+ * (no set-user-id program raises it) and its environment holds only what a desktop program needs.
  */
 export function createPlayerPrograms(options: PlayerProgramsOptions): HostPlayer {
   const { env, isRoot, mediaCaFile } = options;
+  const setpriv = findOnPath('setpriv', env, '/usr/bin/setpriv');
   const finders = {
     findMpvExecutable: () => findMpvOnPath(env),
     findPipeSupervisor: () => options.supervisorPath,
@@ -83,21 +94,20 @@ export function createPlayerPrograms(options: PlayerProgramsOptions): HostPlayer
       XDG_RUNTIME_DIR: env['XDG_RUNTIME_DIR'],
       LUMEVAL_PIPE_DIR: options.runtimeFolder,
     });
-    const spawnProcess: ProcessStarter = (command, args) => spawn(command, [...args], { stdio: [...STDIO], windowsHide: true, env: childEnv });
+    const spawnProcess: ProcessStarter = (command, args) => spawn(setpriv, ['--no-new-privs', '--', command, ...args], { stdio: [...STDIO], windowsHide: true, env: childEnv });
     return Object.freeze({ programs: Object.freeze({ ...finders, spawnProcess, tlsCaFile: mediaCaFile }), release: () => undefined });
   }
 
   const home = options.home ?? PLAYER_HOME;
   const folder = playerRunFolder(home);
   const readAccount = options.readAccount ?? (() => readPlayerAccount());
-  const setpriv = findOnPath('setpriv', env, '/usr/bin/setpriv');
   let run: { readonly account: PlayerAccount; readonly env: Readonly<Record<string, string>> } | undefined;
   // Made at the first start, so that a core that never plays makes nothing.
   const prepare = (): NonNullable<typeof run> => {
     if (run !== undefined) return run;
     const account = readAccount();
     const cookie = readDisplayCookie(env);
-    preparePlayerRunFolder(account, folder, { cookie, caFile: mediaCaFile });
+    preparePlayerRunFolder(account, folder, { cookie, caFile: mediaCaFile, supervisor: options.supervisorPath });
     run = Object.freeze({
       account,
       env: desktopEnvironment(env, {
@@ -115,8 +125,13 @@ export function createPlayerPrograms(options: PlayerProgramsOptions): HostPlayer
     const switched = [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--no-new-privs', '--', command, ...args];
     return spawn(setpriv, switched, { stdio: [...STDIO], windowsHide: true, env: childEnv, cwd: folder });
   };
+  // Asked first at every start: a run folder that cannot be made fails the start at once.
+  const findPipeSupervisor = (): string => {
+    prepare();
+    return path.join(folder, RUN_SUPERVISOR_FILE);
+  };
   return Object.freeze({
-    programs: Object.freeze({ ...finders, spawnProcess, tlsCaFile: mediaCaFile === undefined ? undefined : path.join(folder, RUN_CA_FILE) }),
+    programs: Object.freeze({ ...finders, findPipeSupervisor, spawnProcess, tlsCaFile: mediaCaFile === undefined ? undefined : path.join(folder, RUN_CA_FILE) }),
     release: () => {
       if (run !== undefined) removeRunFolder(folder);
     },

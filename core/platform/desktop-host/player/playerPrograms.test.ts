@@ -106,8 +106,9 @@ describe.skipIf(!isRoot)('the player of a core that runs as root', () => {
     const run = path.dirname(programs.tlsCaFile ?? '');
     expect(path.dirname(run)).toBe(home);
     expect(statSync(run)).toMatchObject({ uid: 65534, mode: 0o40700 });
-    expect(supervisor.env).toEqual({ PATH: process.env['PATH'], DISPLAY: ':4', LANG: 'zh_CN.UTF-8', HOME: home, USER: 'nobody', LOGNAME: 'nobody', XAUTHORITY: path.join(run, 'Xauthority'), LUMEVAL_PIPE_DIR: run });
-    expect(Object.keys(report.env).filter((name) => name.startsWith('LUMEVAL_') || name === 'DBUS_SESSION_BUS_ADDRESS' || name === 'XDG_RUNTIME_DIR')).toEqual([]);
+    expect(supervisor.env).toEqual({ PATH: process.env['PATH'], DISPLAY: ':4', LANG: 'zh_CN.UTF-8', HOME: home, USER: 'nobody', LOGNAME: 'nobody', XAUTHORITY: path.join(run, 'Xauthority'), DBUS_SESSION_BUS_ADDRESS: 'disabled:', LUMEVAL_PIPE_DIR: run });
+    expect(Object.keys(report.env).filter((name) => name.startsWith('LUMEVAL_') || name === 'XDG_RUNTIME_DIR')).toEqual([]);
+    expect(report.env['DBUS_SESSION_BUS_ADDRESS']).toBe('disabled:');
     expect([report.ca, report.original]).toEqual(['the test CA', 'EACCES']);
     expect(report.cookie).toBe(authorityEntry('4', 'this display').toString('latin1'));
     await stop();
@@ -160,7 +161,7 @@ describe('the player of a user\'s own core', () => {
     expect(field(supervisor.status, 'NoNewPrivs')).toBe('1');
     expect(supervisor.env).toEqual({
       PATH: process.env['PATH'], DISPLAY: ':4', LANG: 'zh_CN.UTF-8', HOME: '/root', XAUTHORITY: path.join(dir, 'trust', 'cookie'),
-      XDG_RUNTIME_DIR: path.join(dir, 'runtime'), LUMEVAL_PIPE_DIR: runtimeFolder,
+      XDG_RUNTIME_DIR: path.join(dir, 'runtime'), DBUS_SESSION_BUS_ADDRESS: 'disabled:', LUMEVAL_PIPE_DIR: runtimeFolder,
     });
     expect(field(report.status, 'NoNewPrivs')).toBe('1');
     expect(programs.tlsCaFile).toBe(path.join(dir, 'trust', 'ca.pem'));

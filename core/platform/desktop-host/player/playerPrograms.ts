@@ -71,6 +71,9 @@ export interface HostPlayer {
 }
 
 const STDIO = ['pipe', 'pipe', 'ignore'] as const;
+// The player has no session bus. Without an address, a library of mpv's looks for one through the display and
+// waits three seconds at every start (its sound set-up), so the address says plainly that there is none.
+const NO_SESSION_BUS = 'disabled:';
 
 /**
  * The player's programs. A user's own core starts the supervisor as that user; a core running as root starts it,
@@ -92,6 +95,7 @@ export function createPlayerPrograms(options: PlayerProgramsOptions): HostPlayer
       XAUTHORITY: env['XAUTHORITY'],
       // a user's sound server answers in the user's runtime folder
       XDG_RUNTIME_DIR: env['XDG_RUNTIME_DIR'],
+      DBUS_SESSION_BUS_ADDRESS: NO_SESSION_BUS,
       LUMEVAL_PIPE_DIR: options.runtimeFolder,
     });
     const spawnProcess: ProcessStarter = (command, args) => spawn(setpriv, ['--no-new-privs', '--', command, ...args], { stdio: [...STDIO], windowsHide: true, env: childEnv });
@@ -115,6 +119,7 @@ export function createPlayerPrograms(options: PlayerProgramsOptions): HostPlayer
         USER: account.name,
         LOGNAME: account.name,
         XAUTHORITY: cookie === undefined ? undefined : path.join(folder, RUN_COOKIE_FILE),
+        DBUS_SESSION_BUS_ADDRESS: NO_SESSION_BUS,
         LUMEVAL_PIPE_DIR: folder,
       }),
     });

@@ -1,7 +1,8 @@
 // Time from a start request to the first "playing" snapshot, for a local MP4 and a local HLS clip served by
 // the local service over TLS, against mpv started directly on the same address in the same run (its own
 // JSON IPC on a Unix socket, timed from its start to its first position after playback began). Our path:
-// resolved playback (with the media answered at once, no network) → mpv manager → pipe supervisor → mpv.
+// resolved playback (with the media answered at once, no network) → mpv manager → pipe supervisor → mpv, started as the
+// app starts them (as root: as the player account, with no new privileges).
 // Both draw into the root window of a virtual display with the same video output. Runs alternate.
 // Run by hand: npm run bench:playback-start
 import { execFileSync, spawn } from 'node:child_process';
@@ -13,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { startAbortableOperation } from '../core/base/abortableOperation.js';
 import { FakeWindow } from '../core/platform/fakes/FakeWindow.js';
 import { startVirtualDisplay } from '../core/platform/desktop-host/testing/virtualDisplay.js';
-import { createProcessStarter, statFile, supervisorEnvironment } from '../core/platform/node/nodeProcesses.js';
+import { createPlayerPrograms } from '../core/platform/desktop-host/player/playerPrograms.js';
 import { systemClock } from '../core/platform/node/systemClock.js';
 import { createOverlayClock } from '../core/player/danmakuOverlay.js';
 import { MpvManager } from '../core/player/MpvManager.js';
@@ -39,7 +40,8 @@ async function main(): Promise<void> {
   const service = await startLocalService({ material });
   const root = Number(/Window id: (0x[0-9a-f]+)/u.exec(execFileSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }))?.[1]);
   const mpv = execFileSync('sh', ['-c', 'command -v mpv'], { encoding: 'utf8' }).trim();
-  const pipeDir = path.join(scratch, 'pipes');
+  // The player as the app starts it: as root, as the player account with copies of the display cookie and the CA.
+  const player = createPlayerPrograms({ env: display.env, supervisorPath: SUPERVISOR, runtimeFolder: path.join(scratch, 'pipes'), mediaCaFile: caFile, isRoot: process.getuid?.() === 0 });
   try {
     const ours = async (url: string): Promise<number> => {
       let playing!: () => void;
@@ -49,13 +51,10 @@ async function main(): Promise<void> {
         emitPlayerEvent: (_event, snapshot) => {
           if (snapshot.status === 'playing' && snapshot.positionKnown) playing();
         },
+        ...player.programs,
         findMpvExecutable: () => mpv,
-        findPipeSupervisor: () => SUPERVISOR,
-        spawnProcess: createProcessStarter({ ...supervisorEnvironment(display.env), LUMEVAL_PIPE_DIR: pipeDir }),
-        statSync: statFile,
         clock: systemClock,
         overlayClock: createOverlayClock(systemClock),
-        tlsCaFile: caFile,
       });
       const window = new FakeWindow();
       const playback = new ResolvedPlayback({
@@ -133,6 +132,7 @@ async function main(): Promise<void> {
       console.log(`${name}: start to first playing ${median(mine).toFixed(1)} ms, mpv direct ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.2) over ${ROUNDS} rounds`);
     }
   } finally {
+    player.release();
     await service.close();
     await display.stop();
     rmSync(scratch, { recursive: true, force: true });

@@ -69,7 +69,7 @@ const writeError = (text: string): void => {
 
 /** The desktop host of this build, over the process's own environment. */
 export function createAppHost(): LinuxHost {
-  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserTrust: BROWSER_TRUST });
+  return createLinuxHost({ appPath: APP_PATH, bridgeScript: BRIDGE_SCRIPT, browserTrust: BROWSER_TRUST, mediaCaFile: MEDIA_CA_FILE });
 }
 
 /**
@@ -163,7 +163,6 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         ...host.player,
         clock,
         overlayClock: createOverlayClock(clock),
-        tlsCaFile: MEDIA_CA_FILE,
       }),
     createResolvedPlayback: ({ mainApiClient, mpvManager, getMainWindow }) => new ResolvedPlayback({ mainApiClient, mpvManager, getMainWindow }),
     createShutdownCoordinator: ({ downloadManager, mpvManager, videoHostManager }) =>

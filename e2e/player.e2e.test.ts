@@ -53,6 +53,17 @@ function mpvProcessesOf(appPid: number): number[] {
   return [...table].filter(([pid, info]) => info.name === 'mpv' && info.state !== 'Z' && descends(pid)).map(([pid]) => pid);
 }
 
+/** A field of /proc/PID/status, such as "Uid" (real, effective, saved and file-system ids) or "NoNewPrivs". */
+function statusField(pid: number, name: string): string {
+  return new RegExp(`^${name}:[ \\t]*(.*)$`, 'mu').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
+}
+
+const environmentNames = (pid: number): string[] =>
+  readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => entry !== '').map((entry) => entry.slice(0, entry.indexOf('=')));
+
+// Set in the core's environment only: the player must not see it.
+const CORE_ONLY = 'LUMEVAL_JOURNEY_CORE_ONLY';
+
 const isAlive = (pid: number): boolean => {
   const info = readProc(String(pid));
   return info !== undefined && info.state !== 'Z';
@@ -87,7 +98,7 @@ describe('watching in the real app', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ env: { [CORE_ONLY]: 'the core keeps this' } });
   });
   afterAll(() => endApp(app));
 
@@ -156,6 +167,15 @@ describe('watching in the real app', () => {
     await page.waitForText('高清线路 · 第4集');
     const players = mpvProcessesOf(app.appProcesses()[0] ?? 0);
     expect(players).toHaveLength(1);
+    // mpv and its supervisor run unprivileged, can gain nothing, and hold nothing of the core's environment.
+    const supervisor = readProc(String(players[0]))?.parent ?? 0;
+    expect(readProc(String(supervisor))?.parent).toBe(app.appProcesses()[0]);
+    for (const pid of [supervisor, ...players]) {
+      expect(statusField(pid, 'Uid').split('\t').map(Number)).not.toContain(0);
+      expect(statusField(pid, 'NoNewPrivs')).toBe('1');
+      expect(environmentNames(pid)).not.toContain(CORE_ONLY);
+      expect(environmentNames(pid)).toContain('DISPLAY');
+    }
 
     await page.click({ role: 'button', name: '关闭窗口' });
     await until('mpv to end with the window', () => (players.every((pid) => !isAlive(pid)) ? true : undefined));

@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 
 bash tools/setup/install-system-packages.sh
 bash tools/setup/browser-account.sh
+bash tools/setup/player-account.sh
 npm ci --no-audit --no-fund
 node tools/setup/localProfile.mjs
 node tools/setup/localMedia.mjs

@@ -42,6 +42,15 @@ describe('createMpvLaunchPlan', () => {
     expect(createMpvLaunchPlan({ ...BASE, headers: {} }).initializationCommands.map((command) => command[1])).not.toContain('http-header-fields');
   });
 
+  // mpv reads the address with a parser of its own: it must get the address that was checked, not the text around it.
+  it.each([
+    { name: 'a backslash before user info', url: 'https://media.example\\@127.0.0.1/a.mp4', loaded: 'https://media.example/@127.0.0.1/a.mp4' },
+    { name: 'a tab inside the host', url: 'https://media.exa\tmple/a.m3u8', loaded: 'https://media.example/a.m3u8' },
+    { name: 'spaces around, an upper-case host and the default port', url: ' https://Media.Example:443/a b.mp4\n', loaded: 'https://media.example/a%20b.mp4' },
+  ])('loads the checked form of an address with $name', ({ url, loaded }) => {
+    expect(createMpvLaunchPlan({ ...BASE, url }).initializationCommands.at(-1)).toEqual(['loadfile', loaded, 'replace']);
+  });
+
   it.each([
     { name: 'ftp address', input: { url: 'ftp://media.example/a' }, message: 'unsupported media URL' },
     { name: 'file address', input: { url: 'file:///etc/passwd' }, message: 'unsupported media URL' },

@@ -39,6 +39,7 @@ const MAX_USER_AGENT_UNITS = 1024;
 const MAX_WID = 18_446_744_073_709_551_615n;
 const DEMUXER_OPTIONS = Object.freeze({ extension_picky: '0', protocol_whitelist: 'http,https,tcp,tls,crypto,httpproxy' });
 
+/** The checked address in its serialised form: mpv parses the text again, and must read the address that was checked. */
 function mediaUrl(value: unknown): string {
   if (typeof value !== 'string') throw new MpvError('unsupported media URL');
   let url: URL;
@@ -48,7 +49,7 @@ function mediaUrl(value: unknown): string {
     throw new MpvError('unsupported media URL');
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') throw new MpvError('unsupported media URL');
-  return value;
+  return url.href;
 }
 
 const hasLineBreak = (text: string): boolean => /[\r\n]/u.test(text);

@@ -273,6 +273,8 @@ export interface StartAppOptions {
    * media answers after a network's latency (`JOURNEY_MEDIA_LATENCY`); `service.playerMediaLatency.set(undefined)` ends it.
    */
   readonly prepare?: (service: LocalService) => void;
+  /** Further variables of the app's own environment. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
@@ -293,7 +295,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     stops.push(() => display.stop());
     const home = bus.env['HOME'] ?? path.join(work, 'home');
     await mkdir(path.join(home, 'Videos'), { recursive: true });
-    const env: NodeJS.ProcessEnv = { ...bus.env, DISPLAY: display.display, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'zh_CN.UTF-8' };
+    const env: NodeJS.ProcessEnv = { ...bus.env, DISPLAY: display.display, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'zh_CN.UTF-8', ...options.env };
     // As root the browser keeps its profile in its own account's home, outside this run's folder.
     const browserProfile = browserProfileFor(path.join(home, '.config', USER_DATA_FOLDER, 'browser'));
     stops.push(() => rm(browserProfile, { recursive: true, force: true }));

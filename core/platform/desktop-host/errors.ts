@@ -116,3 +116,23 @@ export class BrowserCertificateStoreError extends CoreError {
     this.name = 'BrowserCertificateStoreError';
   }
 }
+
+/** The core runs as root and the unprivileged account that the player runs as does not exist. */
+export class PlayerAccountMissingError extends CoreError {
+  readonly code = 'player_account_missing';
+  constructor() {
+    super(
+      'Lumeval runs as root, so it starts the player as the unprivileged account "lumeval-player", so that no media file reaches root, and that account does not exist. Create it with: bash tools/setup/player-account.sh',
+    );
+    this.name = 'PlayerAccountMissingError';
+  }
+}
+
+/** The player account's home is not the root-owned folder the set-up makes, so its run folders could be swapped. */
+export class PlayerAccountHomeError extends CoreError {
+  readonly code = 'player_account_home_invalid';
+  constructor() {
+    super('The folder /var/lib/lumeval-player must be a folder owned by root that only root can change. Make it again with: bash tools/setup/player-account.sh');
+    this.name = 'PlayerAccountHomeError';
+  }
+}

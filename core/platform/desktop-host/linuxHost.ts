@@ -10,14 +10,14 @@ import { nodeFileSystem } from '../node/nodeFileSystem.js';
 import { systemClock } from '../node/systemClock.js';
 import type { PipeClient } from '../pipes.js';
 import type { AppWindow, MainWindowOptions, Screen, VideoHostWindowFactory, WindowFactory } from '../window.js';
-import { createProcessStarter, statFile, supervisorEnvironment } from '../node/nodeProcesses.js';
-import type { ProcessStarter, StatFile } from '../processes.js';
 import { ChromiumWindow } from './chromium/ChromiumWindow.js';
 import { WindowUnavailableError } from './errors.js';
 import { LinuxVideoHostWindow } from './x11/LinuxVideoHostWindow.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/ChromiumHost.js';
 import { createDesktopFolders, readXdgUserDir } from './desktopFolders.js';
 import { NodeApplication } from './nodeApplication.js';
+import { readPlayerAccount, type PlayerAccount } from './player/playerAccount.js';
+import { createPlayerPrograms, type PlayerPrograms } from './player/playerPrograms.js';
 import { createSecretServiceStorage } from './secretService/SecretServiceStorage.js';
 import { defaultPipeFolder, UnixPipeClient } from './unixPipes.js';
 import { createX11Screen } from './x11/X11Screen.js';
@@ -51,33 +51,6 @@ export interface LinuxHost {
   allowPictures(addresses: readonly string[]): void;
 }
 
-/** How the player's two programs are found and started. */
-export interface PlayerPrograms {
-  /** The OS's mpv (or the one named by LUMEVAL_MPV). */
-  findMpvExecutable(): string;
-  /** Our own pipe supervisor in the application's folder. */
-  findPipeSupervisor(): string;
-  /** Starts the supervisor, which finds the pipe folder in its environment. */
-  readonly spawnProcess: ProcessStarter;
-  readonly statSync: StatFile;
-}
-
-/** The first `mpv` on the search path, else Debian's. */
-export function findMpvOnPath(env: NodeJS.ProcessEnv): string {
-  const override = env['LUMEVAL_MPV'];
-  if (override !== undefined && path.isAbsolute(override)) return override;
-  for (const folder of (env['PATH'] ?? '').split(path.delimiter)) {
-    if (!path.isAbsolute(folder)) continue;
-    const candidate = path.join(folder, 'mpv');
-    try {
-      if (statFile(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return '/usr/bin/mpv';
-}
-
 export interface LinuxHostOptions {
   /** The application's own folder. */
   readonly appPath: string;
@@ -85,6 +58,8 @@ export interface LinuxHostOptions {
   readonly bridgeScript: string;
   /** The local build profile's trust in its own service's pictures: flags, and a CA for the browser's own store. */
   readonly browserTrust?: BrowserTrust;
+  /** The certificate file that a build for a local test service trusts for media. */
+  readonly mediaCaFile?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -146,8 +121,20 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const env = options.env ?? process.env;
   const display = env['DISPLAY'] ?? '';
   const hasDisplay = display !== '';
-  const folders = createDesktopFolders({ env, homeDir: os.homedir(), readXdgUserDir });
-  const runtimeFolder = defaultPipeFolder(env, process.getuid?.() ?? 0);
+  const homeDir = os.homedir();
+  const folders = createDesktopFolders({ env, homeDir, readXdgUserDir });
+  const runtimeFolder = defaultPipeFolder(env, homeDir);
+  const isRoot = process.getuid?.() === 0;
+  let playerAccount: PlayerAccount | undefined;
+  const readAccount = (): PlayerAccount => (playerAccount ??= readPlayerAccount());
+  const player = createPlayerPrograms({
+    env,
+    supervisorPath: path.join(options.appPath, 'resources', 'bin', 'mpv-pipe-proxy'),
+    runtimeFolder,
+    mediaCaFile: options.mediaCaFile,
+    isRoot,
+    readAccount,
+  });
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
@@ -177,6 +164,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     runtimeFolder,
     exitProcess: (code) => {
       chromium?.dispose();
+      player.release();
       process.exit(code);
     },
     // The browser keeps its profile locked until it has ended; a start right after would lose its window.
@@ -195,6 +183,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     }));
   const windowFactory: WindowFactory = Object.freeze({
     createMainWindow: (windowOptions: MainWindowOptions): AppWindow => {
+      // As root the player never runs as root: without its account the app would open with no way to play.
+      if (isRoot) readAccount();
       const window = chromiumHost().createMainWindow(windowOptions);
       application.trackWindow(window);
       return window;
@@ -228,12 +218,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     loginItem: createAutostartLoginItem({ env }),
     shell: createXdgShell({ env }),
     videoHostWindows: hasDisplay ? videoHostWindows : undefined,
-    player: Object.freeze({
-      findMpvExecutable: () => findMpvOnPath(env),
-      findPipeSupervisor: () => path.join(options.appPath, 'resources', 'bin', 'mpv-pipe-proxy'),
-      spawnProcess: createProcessStarter({ ...supervisorEnvironment(env), LUMEVAL_PIPE_DIR: runtimeFolder }),
-      statSync: statFile,
-    }),
+    player: player.programs,
     allowPictures: (addresses: readonly string[]) => chromiumHost().allowPictures(addresses),
   });
 }

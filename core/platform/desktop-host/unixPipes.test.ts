@@ -41,10 +41,13 @@ describe('pipe socket paths', () => {
     expect(() => pipeSocketPath(`/${'d'.repeat(61)}`, PIPE)).toThrow(expect.objectContaining({ code: 'pipe_path_invalid' }));
   });
 
-  it('takes the folder from the override, the runtime folder, or a per-user temporary folder', () => {
-    expect(defaultPipeFolder({ LUMEVAL_PIPE_DIR: '/x/p', XDG_RUNTIME_DIR: '/run/user/5' }, 5)).toBe('/x/p');
-    expect(defaultPipeFolder({ LUMEVAL_PIPE_DIR: 'relative', XDG_RUNTIME_DIR: '/run/user/5' }, 5)).toBe('/run/user/5/lumeval');
-    expect(defaultPipeFolder({}, 5)).toBe(path.join(os.tmpdir(), 'lumeval-5'));
+  it.each([
+    { name: 'the override', env: { LUMEVAL_PIPE_DIR: '/x/p', XDG_RUNTIME_DIR: '/run/user/5' }, folder: '/x/p' },
+    { name: 'the runtime folder', env: { LUMEVAL_PIPE_DIR: 'relative', XDG_RUNTIME_DIR: '/run/user/5' }, folder: '/run/user/5/lumeval' },
+    { name: 'the cache folder without a runtime folder', env: { XDG_CACHE_HOME: '/c' }, folder: '/c/lumeval-run' },
+    { name: 'the home folder\'s cache without either', env: { XDG_RUNTIME_DIR: 'relative', XDG_CACHE_HOME: 'relative' }, folder: '/home/u/.cache/lumeval-run' },
+  ])('takes the folder from $name, never a shared one', ({ env, folder }) => {
+    expect(defaultPipeFolder(env, '/home/u')).toBe(folder);
   });
 });
 

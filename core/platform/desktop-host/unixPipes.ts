@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { CoreError } from '../../base/errors.js';
 import type { PipeClient, PipeConnection } from '../pipes.js';
@@ -36,13 +35,17 @@ export class PipeFolderError extends CoreError {
   }
 }
 
-/** The private folder that holds the sockets: an override for tests, else the user's runtime folder. */
-export function defaultPipeFolder(env: NodeJS.ProcessEnv, uid: number): string {
+/**
+ * The private folder that holds the sockets: an override for tests, else the user's runtime folder, else a folder in
+ * the user's own cache folder. Never a shared folder such as /tmp, where another user could take the name first.
+ */
+export function defaultPipeFolder(env: NodeJS.ProcessEnv, homeDir: string): string {
   const override = env.LUMEVAL_PIPE_DIR;
   if (override !== undefined && path.isAbsolute(override)) return override;
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime !== undefined && path.isAbsolute(runtime)) return path.join(runtime, 'lumeval');
-  return path.join(os.tmpdir(), `lumeval-${uid}`);
+  const cache = env.XDG_CACHE_HOME;
+  return path.join(cache !== undefined && path.isAbsolute(cache) ? cache : path.join(homeDir, '.cache'), 'lumeval-run');
 }
 
 /**

@@ -1,4 +1,5 @@
 import { execFile, execFileSync, spawn, type ChildProcess, type ExecFileSyncOptionsWithStringEncoding } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,6 +81,16 @@ async function isGone(pid: number): Promise<boolean> {
     return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
   } catch {
     return true;
+  }
+}
+
+/** The parent of a live process; 0 once it has gone. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
   }
 }
 
@@ -186,9 +197,9 @@ describe.skipIf(missing)('the player never outlives the core', () => {
     service.api.approveLogin({ id: login[1] ?? '' });
     await step(/"playing 1"/u);
 
-    // The supervisor is the program in this build's folder; mpv names its socket in this test's pipe folder.
-    const supervisors = processesWithArgument(path.join(build, 'resources', 'bin', 'mpv-pipe-proxy'));
-    const players = processesWithArgument(pipes);
+    // The supervisor is the core's child (as root a copy of the program, which the player account may read); mpv is its child.
+    const supervisors = processesWithArgument('mpv-pipe-proxy').filter((pid) => parentOf(pid) === core.pid);
+    const players = processesWithArgument('--input-ipc-server=').filter((pid) => supervisors.includes(parentOf(pid)));
     expect(supervisors).toHaveLength(1);
     expect(players).toHaveLength(1);
     core.kill('SIGKILL');

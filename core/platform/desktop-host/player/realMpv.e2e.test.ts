@@ -8,7 +8,7 @@ import { createTrustMaterial } from '../../../../tools/setup/trustMaterial.mjs';
 import { startLocalService, type LocalService } from '../../../../tools/local-service/localService.js';
 import { ChromiumHost } from '../chromium/ChromiumHost.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
-import { findMpvOnPath } from '../linuxHost.js';
+import { findMpvOnPath } from './playerPrograms.js';
 import { processesLeftWithArgument, processesWithArgument } from '../testing/processes.js';
 import { TEST_BRIDGE_SCRIPT, testWindowOptions, writeTestPage } from '../testing/testPage.js';
 import { until } from '../testing/until.js';

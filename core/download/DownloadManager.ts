@@ -6,19 +6,22 @@ import type { DesktopShell } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths } from './DirectDownloader.js';
+import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
-import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
-import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
+import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders, type HlsDownloaderOptions } from './HlsDownloader.js';
+import type { DownloaderSnapshot, MediaDownloader, MediaDownloaderOptions } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
 export { DownloadManagerError } from './downloadManagerErrors.js';
 
 export const START_KEYS = 'episodeIndex,episodeLabel,source,title,vodId';
 export const REMOVE_KEYS = 'deleteFile';
+// The parsers read the tables that the page holds too, so the two sides cannot drift apart.
+const START_FIELDS = Object.freeze(START_KEYS.split(','));
+const REMOVE_FIELDS = Object.freeze(REMOVE_KEYS.split(','));
 const MAX_DESTINATION_ROUNDS = 10_000;
 const HLS_CONCURRENCY = 4;
 const COMPLETION_WRITE_ATTEMPTS = 3;
@@ -43,18 +46,8 @@ export interface DownloadResolverPort {
   assertCurrent(resolved: unknown): void;
 }
 
-export interface DownloaderOptions {
-  readonly taskId: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly destinationPath: string;
-  readonly httpClient: MediaHttpClient | undefined;
-  readonly fileSystem: FileSystem;
-  readonly now: () => number;
-  readonly concurrency?: number;
-  /** A direct download's size as this run's probe found it. */
-  readonly expectedBytes?: number;
-}
+/** What the manager hands either downloader factory: the options of both, always with its own file system and clock. */
+export type DownloaderOptions = DirectDownloaderOptions & HlsDownloaderOptions & Required<Pick<MediaDownloaderOptions, 'fileSystem' | 'now'>>;
 
 export interface DownloadManagerOptions {
   readonly store: DownloadStorePort;
@@ -79,6 +72,14 @@ interface StartRequest {
   readonly episodeLabel: string;
 }
 
+type Episode = Pick<StartRequest, 'vodId' | 'source' | 'episodeIndex'>;
+
+interface ProbedMedia {
+  readonly resolved: ResolvedDownloadMedia;
+  readonly kind: 'direct' | 'hls';
+  readonly size: number | undefined;
+}
+
 interface RunContext {
   readonly taskId: string;
   readonly downloader: MediaDownloader;
@@ -93,7 +94,7 @@ const isText = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= max && !hasControlCharacter(value);
 
 function parseStartRequest(input: unknown): StartRequest {
-  const fields = exactRecord(input, ['vodId', 'source', 'episodeIndex', 'title', 'episodeLabel']);
+  const fields = exactRecord(input, START_FIELDS);
   if (fields === undefined) throw new DownloadManagerError('INVALID_DOWNLOAD_REQUEST');
   const { vodId, source, episodeIndex, title, episodeLabel } = fields;
   if (!isText(vodId, 128) || !isText(source, 256) || !isWholeNumber(episodeIndex, 0) || !isText(title, 512) || !isText(episodeLabel, 256)) {
@@ -108,7 +109,7 @@ function validateTaskId(value: unknown): string {
 }
 
 function parseRemoveOptions(value: unknown): { readonly deleteFile: boolean } {
-  const fields = exactRecord(value, ['deleteFile']);
+  const fields = exactRecord(value, REMOVE_FIELDS);
   if (fields === undefined || typeof fields.deleteFile !== 'boolean') throw new DownloadManagerError('INVALID_REMOVE_OPTIONS');
   return Object.freeze({ deleteFile: fields.deleteFile });
 }
@@ -412,9 +413,9 @@ export class DownloadManager {
     if (this.#isShuttingDown) throw new DownloadManagerError('DOWNLOAD_MANAGER_SHUTDOWN');
     const stored = (await this.#store.list()).find((task) => downloadIdentity(task) === identity);
     if (stored !== undefined) return stored;
-    let probed: { readonly resolved: ResolvedDownloadMedia; readonly kind: 'direct' | 'hls'; readonly size: number | undefined };
+    let probed: ProbedMedia;
     try {
-      probed = await this.#resolveAndProbeNew(request);
+      probed = await this.#resolveAndProbe(request);
     } catch (error) {
       throw asManagerError(error, 'RESOLVE_FAILED');
     }
@@ -441,24 +442,19 @@ export class DownloadManager {
     }
   }
 
-  async #resolveAndProbeNew(request: StartRequest): Promise<{ resolved: ResolvedDownloadMedia; kind: 'direct' | 'hls'; size: number | undefined }> {
-    const resolved = await this.#resolver.resolve({ vodId: request.vodId, source: request.source, episodeIndex: request.episodeIndex });
+  /**
+   * Resolves the episode under the current sign-in and probes its media; a resume names the kind its task was
+   * stored with, which the probe must find again.
+   */
+  async #resolveAndProbe(episode: Episode, storedKind?: DownloadKind): Promise<ProbedMedia> {
+    const resolved = await this.#resolver.resolve({ vodId: episode.vodId, source: episode.source, episodeIndex: episode.episodeIndex });
     if (this.#isShuttingDown) throw new DownloadManagerError('DOWNLOAD_MANAGER_SHUTDOWN');
     this.#resolver.assertCurrent(resolved);
     const probe = await this.#probe({ url: resolved.url, headers: resolved.headers }, this.#probeOptions());
     this.#resolver.assertCurrent(resolved);
+    if (storedKind !== undefined && probe.kind !== storedKind) throw new DownloadManagerError('MEDIA_KIND_CHANGED');
     if (probe.kind === 'direct' && !isMp4Direct(resolved.url, probe)) throw new DownloadManagerError('UNSUPPORTED_DIRECT_MEDIA');
     return { resolved, kind: probe.kind, size: probe.size };
-  }
-
-  async #resolveAndProbe(task: DownloadTask, storedKind: DownloadKind): Promise<{ resolved: ResolvedDownloadMedia; size: number | undefined }> {
-    const resolved = await this.#resolver.resolve({ vodId: task.vodId, source: task.source, episodeIndex: task.episodeIndex });
-    this.#resolver.assertCurrent(resolved);
-    const probe = await this.#probe({ url: resolved.url, headers: resolved.headers }, this.#probeOptions());
-    this.#resolver.assertCurrent(resolved);
-    if (probe.kind !== storedKind) throw new DownloadManagerError('MEDIA_KIND_CHANGED');
-    if (probe.kind === 'direct' && !isMp4Direct(resolved.url, probe)) throw new DownloadManagerError('UNSUPPORTED_DIRECT_MEDIA');
-    return { resolved, size: probe.size };
   }
 
   #probeOptions(): MediaRequestOptions {

@@ -61,13 +61,13 @@ describe('session handlers over a coordinator and token functions', () => {
   });
 
   it('build their own coordinator over a session store', async () => {
-    const unsubscribe = registerSessionHandlers(registry, () => window, store, async () => session('never'));
+    const broadcast = registerSessionHandlers(registry, () => window, store, async () => session('never'));
     expect(await call(SESSION_CHANNELS.GET_STATE)).toMatchObject({ authenticated: false, expiresAt: null });
     expect(await call(SESSION_CHANNELS.REFRESH)).toEqual({ error: { code: 'session_refresh_failed', message: 'Desktop session refresh failed' } });
     expect(await call(SESSION_CHANNELS.CLEAR_IF_CURRENT, 'one')).toEqual({
       error: { code: 'session_conditional_clear_failed', message: 'Desktop session conditional clear failed' },
     });
-    unsubscribe();
+    broadcast.dispose();
   });
 
   it.each([

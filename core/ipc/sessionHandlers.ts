@@ -1,4 +1,5 @@
 import { isRecord, requireFunction, requirePort } from '../base/checks.js';
+import { toDisposable, type Disposable } from '../base/disposable.js';
 import { InvalidDependencyError } from '../base/errors.js';
 import type { RequestRegistry } from '../platform/ipc.js';
 import {
@@ -9,9 +10,9 @@ import {
   type SessionStorePort,
 } from '../session/SessionCoordinator.js';
 import { SESSION_CHANNELS } from './channels.js';
-import { sendToMainPage, unsubscribeOnce } from './mainPageEvents.js';
+import { sendToMainPage } from './mainPageEvents.js';
 import { answerOrErrorResult } from './publicErrors.js';
-import type { SessionApiService, Unsubscribe } from './serviceContracts.js';
+import type { SessionApiService } from './serviceContracts.js';
 import { handleTrusted, type MainWindowAccessor } from './trustedSender.js';
 
 const REFUSAL = 'Session sender is not trusted';
@@ -54,23 +55,23 @@ function sessionServiceOver(session: unknown, refresh: unknown, logout: unknown)
 /**
  * The session operations of the page and the session-changed broadcast to the main window's page. Served by
  * the business API client and its coordinator, or by a session coordinator (or a store to build one on) with
- * the token refresh and optional logout functions. Answers the broadcast's unsubscribe.
+ * the token refresh and optional logout functions. Disposing the answer ends the broadcast, once.
  */
-export function registerSessionHandlers(registry: RequestRegistry, getMainWindow: MainWindowAccessor, api: SessionApiService): Unsubscribe;
+export function registerSessionHandlers(registry: RequestRegistry, getMainWindow: MainWindowAccessor, api: SessionApiService): Disposable;
 export function registerSessionHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
   session: SessionCoordination | SessionStorePort,
   refresh: RefreshSessionCallback,
   logout?: RevokeSessionCallback,
-): Unsubscribe;
+): Disposable;
 export function registerSessionHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
   service: unknown,
   refresh?: unknown,
   logout?: unknown,
-): Unsubscribe {
+): Disposable {
   requirePort(registry, ['handle'], 'Session IPC dependencies are invalid');
   requireFunction(getMainWindow, 'Session IPC dependencies are invalid');
   const api = offers(service, ['refresh', 'clear', 'clearIfCurrent'])
@@ -94,7 +95,5 @@ export function registerSessionHandlers(
     answerOrErrorResult('session_conditional_clear_failed', () => api.clearIfCurrent(revision)),
   );
 
-  return unsubscribeOnce(
-    coordinator.subscribe((snapshot) => sendToMainPage(getMainWindow, SESSION_CHANNELS.CHANGED, snapshot)),
-  );
+  return toDisposable(coordinator.subscribe((snapshot) => sendToMainPage(getMainWindow, SESSION_CHANNELS.CHANGED, snapshot)));
 }

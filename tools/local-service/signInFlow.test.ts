@@ -121,7 +121,7 @@ function compose(secureStorage = new InMemorySecureStorage()): Chain {
   });
   const registry = new FakeRequestRegistry();
   const window = new FakeWindow();
-  registerContentRequestHandlers(registry, () => window, api, { clock });
+  registerContentRequestHandlers(registry, () => window, { api, clock });
   return { clock, apiBase, sessionFile, secureStorage, gate, auth, api, registry, window };
 }
 
@@ -506,7 +506,7 @@ describe('calls that end early or outlive their session', () => {
   it('answers request_timeout when the service outlasts the deadline, though the client rejects at once on abort', async () => {
     await signIn();
     const registry = new FakeRequestRegistry();
-    registerContentRequestHandlers(registry, () => chain.window, chain.api, { clock: chain.clock, timeoutMs: 50 });
+    registerContentRequestHandlers(registry, () => chain.window, { api: chain.api, clock: chain.clock, timeoutMs: 50 });
     service.api.setFault({ route: 'GET me', count: 1, kind: 'delay', delayMs: 400 });
 
     const read = registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.REQUEST, { requestId: 'flow-deadline', request: { url: `${chain.apiBase}me` } });

@@ -13,6 +13,7 @@ import { createShutdownCoordinator, type ShutdownCoordinator } from './lifecycle
 import { createWindowShutdown } from './lifecycle/windowShutdown.js';
 import { MainApiClient } from './network/MainApiClient.js';
 import { createLinuxHost, type LinuxHost } from './platform/desktop-host/linuxHost.js';
+import { nodeRenameSync } from './platform/node/nodeFileSystem.js';
 import { nodeHttps } from './platform/node/nodeHttps.js';
 import { createPinMetadataFetcher } from './security/PinMetadataFetcher.js';
 import { PinPolicyManager } from './security/PinPolicyManager.js';
@@ -80,7 +81,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         fetchMetadata: createPinMetadataFetcher({ origin: releaseTrust.origin, publicKey: releaseTrust.publicKey, https: nodeHttps, clock, ca: SERVICE_CA }),
         clock,
       }),
-    createSessionStore: (filePath) => new SessionStore({ filePath, secureStorage: host.secureStorage, fs }),
+    createSessionStore: (filePath) => new SessionStore({ filePath, secureStorage: host.secureStorage, fs, renameSync: nodeRenameSync }),
     createSecurityGate: (policyManager) =>
       createSecurityLifecycle({
         policyManager,
@@ -109,7 +110,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
     createDownloadStore: (filePath) => new DownloadStore({ filePath, fileSystem: fs, now: () => clock.now() }),
     // Media servers are reached with ordinary certificate checks; a local build also trusts its test CA.
     createDownloadManager: ({ downloadRoot, mediaResolver, store }) =>
-      new DownloadManager({ downloadRoot, resolver: mediaResolver, store, fileSystem: fs, desktopShell: host.shell, now: () => clock.now(), httpClient: createNodeMediaHttp({ extraCa: SERVICE_CA }) }),
+      new DownloadManager({ downloadRoot, resolver: mediaResolver, store, fileSystem: fs, desktopShell: host.shell, clock, httpClient: createNodeMediaHttp({ extraCa: SERVICE_CA }) }),
     createSettingsStore: (filePath) => new SettingsStore({ filePath, fs }),
     createUpdateManager: ({ userDataDir, gate }) =>
       createBuildUpdateManager({ application, shell: host.shell, https: nodeHttps, fs, clock, secureStorage: host.secureStorage, ca: SERVICE_CA, userDataDir, requestContent: (request) => gate.requestContent(request) }),

@@ -55,7 +55,7 @@ class ControlledFileSystem {
 }
 
 async function writeStored(settings: Partial<DesktopSettings>): Promise<void> {
-  await new SettingsStore({ filePath: file }).save({ ...DEFAULT_SETTINGS, ...settings });
+  await new SettingsStore({ filePath: file, fs }).save({ ...DEFAULT_SETTINGS, ...settings });
 }
 
 function setUp(options: { isPackaged?: boolean } = {}) {
@@ -234,7 +234,7 @@ describe('the settings queue and sender check', () => {
       application: { isPackaged: true },
       loginItem: new FakeLoginItem(),
       executablePath: EXE,
-      store: new SettingsStore({ filePath: file }),
+      store: new SettingsStore({ filePath: file, fs }),
     };
     const cases: Array<[Partial<Record<keyof SettingsService, unknown>>, string]> = [
       [{ application: {} }, 'Application is required'],

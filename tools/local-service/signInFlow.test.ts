@@ -30,6 +30,7 @@ import { FIXTURE_IDS } from './catalogue.js';
 import type { LocalService, LoggedRequest } from './localService.js';
 import { makeTrustMaterial, startTestService } from './testing/fixture.js';
 import { pinnedSetup } from './testing/pinnedHarness.js';
+import { nodeFileSystem, nodeRenameSync } from '../../core/platform/node/nodeFileSystem.js';
 
 const QR_KEY = 'x-desktop-qr-key';
 const QR_ROUTE = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}(?:\/exchange)?$/u;
@@ -103,7 +104,7 @@ function compose(secureStorage = new InMemorySecureStorage()): Chain {
     clock,
   });
   const coordinator = new SessionCoordinator({
-    sessionStore: new SessionStore({ filePath: sessionFile, secureStorage }),
+    sessionStore: new SessionStore({ filePath: sessionFile, secureStorage, fs: nodeFileSystem, renameSync: nodeRenameSync }),
     now: () => clock.now(),
   });
   const auth = new DesktopAuthClient({

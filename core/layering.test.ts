@@ -17,6 +17,12 @@ const RULES = [
     banned: /^core\/platform\/fakes\//,
     why: 'fakes are for tests only',
   },
+  {
+    // The downloaders' own defaults go with their options type, which is being merged with the manager's.
+    files: /^core\/(?!main\.ts$|launchApp\.ts$|platform\/|(?:.+\/)?testing\/|download\/(?:DirectDownloader|HlsDownloader|mediaProbe)\.ts$)/,
+    banned: /^core\/platform\/node\//,
+    why: 'Parts take their Node services from the composition, never by default',
+  },
   { files: /^core\/base\//, banned: /^(core\/(?!base\/)|client\/)/, why: 'base depends on nothing of ours' },
   { files: /^core\/(?!platform\/desktop-host\/)/, banned: /^(?!node:|core\/)/, why: 'the core uses the standard library' },
 ] as const;

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { exactRecord, hasControlCharacter, isRecord, isWholeNumber } from '../base/checks.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
 import type { DesktopShell } from '../platform/application.js';
+import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
@@ -53,13 +53,14 @@ export interface DownloadManagerOptions {
   readonly store: DownloadStorePort;
   readonly resolver: DownloadResolverPort;
   readonly downloadRoot: string;
-  readonly fileSystem?: FileSystem;
+  readonly fileSystem: FileSystem;
   readonly desktopShell: Pick<DesktopShell, 'openPath' | 'showItemInFolder'>;
-  readonly now?: () => number;
+  readonly clock: Pick<Clock, 'now'>;
   readonly randomUUID?: () => string;
   readonly probeMedia?: (request: { readonly url: string; readonly headers: unknown }, options: MediaRequestOptions) => Promise<MediaProbeResult>;
   readonly maxConcurrentDownloads?: number;
-  readonly httpClient?: MediaHttpClient;
+  /** The platform's media client, handed to the probe and the downloaders. */
+  readonly httpClient: MediaHttpClient;
   readonly createDirectDownloader?: (options: DownloaderOptions) => MediaDownloader;
   readonly createHlsDownloader?: (options: DownloaderOptions) => MediaDownloader;
 }
@@ -141,7 +142,7 @@ export class DownloadManager {
   readonly #randomUUID: () => string;
   readonly #probe: NonNullable<DownloadManagerOptions['probeMedia']>;
   readonly #maxRuns: number;
-  readonly #http: MediaHttpClient | undefined;
+  readonly #http: MediaHttpClient;
   readonly #createDirect: (options: DownloaderOptions) => MediaDownloader;
   readonly #createHls: (options: DownloaderOptions) => MediaDownloader;
   // Aborts the probes of starts and resumes in flight when the application stops.
@@ -163,25 +164,25 @@ export class DownloadManager {
     if (typeof store?.list !== 'function' || typeof store.upsert !== 'function') throw new InvalidDependencyError('DownloadManager requires a download store');
     if (typeof resolver?.resolve !== 'function' || typeof resolver.assertCurrent !== 'function') throw new InvalidDependencyError('DownloadManager requires a media resolver');
     if (typeof downloadRoot !== 'string' || !path.isAbsolute(downloadRoot)) throw new InvalidDependencyError('DownloadManager requires an absolute download root');
-    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const { fileSystem, clock } = options;
     if (typeof fileSystem?.mkdir !== 'function' || typeof fileSystem.rm !== 'function') throw new InvalidDependencyError('DownloadManager requires a file system');
     if (typeof options.desktopShell?.openPath !== 'function' || typeof options.desktopShell.showItemInFolder !== 'function') {
       throw new InvalidDependencyError('DownloadManager requires a desktop shell with openPath and showItemInFolder');
     }
-    const now = options.now ?? Date.now;
     const randomUUID = options.randomUUID ?? cryptoRandomUUID;
     const probe = options.probeMedia ?? defaultProbeMedia;
-    if (typeof now !== 'function' || typeof randomUUID !== 'function' || typeof probe !== 'function') throw new InvalidDependencyError('DownloadManager requires clock, id, and probe helpers');
+    if (typeof clock?.now !== 'function' || typeof randomUUID !== 'function' || typeof probe !== 'function') throw new InvalidDependencyError('DownloadManager requires clock, id, and probe helpers');
     this.#store = store;
     this.#resolver = resolver;
     this.#root = path.resolve(downloadRoot);
     this.#fs = fileSystem;
     this.#shell = options.desktopShell;
-    this.#now = now;
+    this.#now = () => clock.now();
     this.#randomUUID = randomUUID;
     this.#probe = probe;
     const limit = options.maxConcurrentDownloads;
     this.#maxRuns = isWholeNumber(limit, Number.MIN_SAFE_INTEGER) ? Math.min(4, Math.max(1, limit)) : 2;
+    if (typeof options.httpClient?.request !== 'function') throw new InvalidDependencyError('DownloadManager requires a media HTTP client');
     this.#http = options.httpClient;
     this.#createDirect = options.createDirectDownloader ?? ((downloaderOptions) => new DirectDownloader(downloaderOptions));
     this.#createHls = options.createHlsDownloader ?? ((downloaderOptions) => new HlsDownloader(downloaderOptions));

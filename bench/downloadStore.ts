@@ -12,6 +12,7 @@ import { createNodeMediaHttp } from '../core/platform/node/nodeMediaHttp.js';
 import { DownloadStore } from '../core/download/DownloadStore.js';
 import type { DownloadTask } from '../core/download/downloadTask.js';
 import { nodeFileSystem } from '../core/platform/node/nodeFileSystem.js';
+import { systemClock } from '../core/platform/node/systemClock.js';
 import { writeFileAtomic } from '../core/storage/atomicFile.js';
 
 const REPORTS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -50,7 +51,7 @@ try {
     const tasks = Array.from({ length: count }, (_, n) => task(n));
     const text = `${JSON.stringify({ version: 1, tasks })}\n`;
     writeFileSync(file, text);
-    const store = new DownloadStore({ filePath: file });
+    const store = new DownloadStore({ filePath: file, fileSystem: nodeFileSystem, now: Date.now });
     await store.list();
     const reports: number[] = [];
     const bare: number[] = [];
@@ -92,7 +93,7 @@ async function twoDownloads(storedTasks: number): Promise<{ readonly seconds: nu
   try {
     const file = path.join(runDir, 'downloads.v1.json');
     if (storedTasks > 0) writeFileSync(file, `${JSON.stringify({ version: 1, tasks: Array.from({ length: storedTasks }, (_, n) => ({ ...task(n + 10), state: 'completed' })) })}\n`);
-    const store = new DownloadStore({ filePath: file });
+    const store = new DownloadStore({ filePath: file, fileSystem: nodeFileSystem, now: Date.now });
     const writes: number[] = [];
     const timed = {
       list: () => store.list(),
@@ -109,7 +110,7 @@ async function twoDownloads(storedTasks: number): Promise<{ readonly seconds: nu
         }
       },
     };
-    const manager = new DownloadManager({ store: timed, resolver, downloadRoot: path.join(runDir, 'Lumeval'), desktopShell: { openPath: () => Promise.resolve(''), showItemInFolder: () => undefined }, httpClient });
+    const manager = new DownloadManager({ store: timed, resolver, downloadRoot: path.join(runDir, 'Lumeval'), desktopShell: { openPath: () => Promise.resolve(''), showItemInFolder: () => undefined }, fileSystem: nodeFileSystem, clock: systemClock, httpClient });
     await manager.initialize();
     const started = performance.now();
     const finished = new Promise<void>((resolve) => {

@@ -3,22 +3,17 @@ import { fileURLToPath } from 'node:url';
 import { DesktopAuthClient } from './auth/DesktopAuthClient.js';
 import { BRIDGE_SCRIPT } from './bridge/bridgeScript.js';
 import { BROWSER_TRUST, MEDIA_CA_FILE, releaseTrust, SERVICE_CA, SERVICE_ORIGIN } from './config/buildConstants.js';
-import { registerContentRequestHandlers } from './ipc/contentRequestHandlers.js';
-import { registerDesktopAuthHandlers } from './ipc/desktopAuthHandlers.js';
-import { registerDownloadHandlers } from './ipc/downloadHandlers.js';
+import { registerHandlers } from './ipc/registerHandlers.js';
 import { DownloadManager } from './download/DownloadManager.js';
 import { DownloadMediaResolver } from './download/DownloadMediaResolver.js';
 import { DownloadStore } from './download/DownloadStore.js';
 import { createNodeMediaHttp } from './platform/node/nodeMediaHttp.js';
-import { registerPlayerHandlers } from './ipc/playerHandlers.js';
-import { registerSessionHandlers } from './ipc/sessionHandlers.js';
-import { registerVideoHostHandlers } from './ipc/videoHostHandlers.js';
-import { registerUpdateHandlers } from './ipc/updateHandlers.js';
 import { bindAppShutdown, bindRendererShutdown, holdWindowClose } from './lifecycle/shutdownBindings.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './lifecycle/shutdownCoordinator.js';
 import { createWindowShutdown } from './lifecycle/windowShutdown.js';
 import { MainApiClient } from './network/MainApiClient.js';
 import { createLinuxHost, type LinuxHost } from './platform/desktop-host/linuxHost.js';
+import { nodeRenameSync } from './platform/node/nodeFileSystem.js';
 import { nodeHttps } from './platform/node/nodeHttps.js';
 import { createPinMetadataFetcher } from './security/PinMetadataFetcher.js';
 import { PinPolicyManager } from './security/PinPolicyManager.js';
@@ -31,7 +26,6 @@ import { createOverlayClock } from './player/danmakuOverlay.js';
 import { MpvManager } from './player/MpvManager.js';
 import { ResolvedPlayback } from './player/ResolvedPlayback.js';
 import { VideoHostManager } from './player/VideoHostManager.js';
-import { registerSettingsHandlers } from './settings/settingsHandlers.js';
 import { SettingsStore } from './settings/settingsStore.js';
 import { prepareUserDataFolder } from './storage/userDataFolder.js';
 import { APP_NAME, startCore, type CoreFactories } from './startCore.js';
@@ -39,7 +33,6 @@ import { describeStartupFailure, reportingUnreadablePolicyFile } from './startup
 import { createBuildUpdateManager } from './update/composeUpdateManager.js';
 import type { UpdateManager } from './update/UpdateManager.js';
 import { createMainWindow, loadMainPage } from './window/mainWindow.js';
-import { registerWindowHandlers } from './window/windowControls.js';
 
 /** The concrete services this build composes. */
 interface Services {
@@ -88,7 +81,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         fetchMetadata: createPinMetadataFetcher({ origin: releaseTrust.origin, publicKey: releaseTrust.publicKey, https: nodeHttps, clock, ca: SERVICE_CA }),
         clock,
       }),
-    createSessionStore: (filePath) => new SessionStore({ filePath, secureStorage: host.secureStorage, fs }),
+    createSessionStore: (filePath) => new SessionStore({ filePath, secureStorage: host.secureStorage, fs, renameSync: nodeRenameSync }),
     createSecurityGate: (policyManager) =>
       createSecurityLifecycle({
         policyManager,
@@ -117,19 +110,11 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
     createDownloadStore: (filePath) => new DownloadStore({ filePath, fileSystem: fs, now: () => clock.now() }),
     // Media servers are reached with ordinary certificate checks; a local build also trusts its test CA.
     createDownloadManager: ({ downloadRoot, mediaResolver, store }) =>
-      new DownloadManager({ downloadRoot, resolver: mediaResolver, store, fileSystem: fs, desktopShell: host.shell, now: () => clock.now(), httpClient: createNodeMediaHttp({ extraCa: SERVICE_CA }) }),
-    registerDownloadHandlers,
-    registerWindowHandlers,
-    registerContentRequestHandlers: (registry, getMainWindow, mainApiClient) =>
-      registerContentRequestHandlers(registry, getMainWindow, mainApiClient, { clock }),
-    registerDesktopAuthHandlers,
-    registerSessionHandlers,
+      new DownloadManager({ downloadRoot, resolver: mediaResolver, store, fileSystem: fs, desktopShell: host.shell, clock, httpClient: createNodeMediaHttp({ extraCa: SERVICE_CA }) }),
     createSettingsStore: (filePath) => new SettingsStore({ filePath, fs }),
-    registerSettingsHandlers: (app, executablePath, getMainWindow, registry, store) =>
-      registerSettingsHandlers({ application: app, loginItem, executablePath, getMainWindow, registry, store }),
     createUpdateManager: ({ userDataDir, gate }) =>
       createBuildUpdateManager({ application, shell: host.shell, https: nodeHttps, fs, clock, secureStorage: host.secureStorage, ca: SERVICE_CA, userDataDir, requestContent: (request) => gate.requestContent(request) }),
-    registerUpdateHandlers,
+    registerHandlers,
     createWindowShutdown: ({ slot, downloadManager }) => createWindowShutdown({ slot, downloadManager }),
     bindAppShutdown,
     ...(windowFactory === undefined
@@ -141,8 +126,6 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
         }),
     bindRendererShutdown,
     holdWindowClose,
-    registerVideoHostHandlers,
-    registerPlayerHandlers,
     ...(videoHostWindows === undefined
       ? {}
       : {
@@ -177,6 +160,7 @@ export function launchApp(host: LinuxHost = createAppHost()): void {
     hostInfo: host.hostInfo,
     serviceOrigin: SERVICE_ORIGIN,
     registry: host.requestRegistry,
+    loginItem,
     get screen() {
       return host.screen;
     },

@@ -18,6 +18,12 @@ const RULES = [
     why: 'fakes are for tests only',
   },
   {
+    // The downloaders' own defaults go with their options type, which is being merged with the manager's.
+    files: /^core\/(?!main\.ts$|launchApp\.ts$|platform\/|(?:.+\/)?testing\/|download\/(?:DirectDownloader|HlsDownloader|mediaProbe)\.ts$)/,
+    banned: /^core\/platform\/node\//,
+    why: 'Parts take their Node services from the composition, never by default',
+  },
+  {
     files: /^core\/platform\//,
     banned: /^core\/(?!base\/|platform\/|config\/)/,
     why: 'ports and hosts sit below the subsystems (the bridge reads its wire names from the page port)',

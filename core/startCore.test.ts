@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { toDisposable } from './base/disposable.js';
 import type { PlayerEventEmitter } from './lifecycle/playerEventEmitter.js';
 import type { RuntimeFacts } from './platform/application.js';
 import { FakeApplication } from './platform/fakes/FakeApplication.js';
 import { FakeClock, flushMicrotasks } from './platform/fakes/FakeClock.js';
+import { FakeLoginItem } from './platform/fakes/FakeLoginItem.js';
 import { FakeRequestRegistry } from './platform/fakes/FakeRequestRegistry.js';
 import { FakeWindow } from './platform/fakes/FakeWindow.js';
 import type { PipeClient, PipeConnection } from './platform/pipes.js';
@@ -45,6 +47,9 @@ interface TestServices extends CoreServiceTypes {
 }
 
 interface Handles {
+  getMainWindow?: () => AppWindow | undefined;
+  contentClock?: unknown;
+  loginItem?: unknown;
   reloaded?: () => void;
   rendererShutdown?: (reason: ShutdownReason) => Promise<void>;
   quitShutdown?: (reason: ShutdownReason) => Promise<void>;
@@ -105,29 +110,22 @@ function recordingComposition(options: { gateResult?: Promise<boolean> } = {}) {
       log.push(`createDownloadManager:${downloadRoot}:${mediaResolver.tag}:${store.tag}`),
       optional('downloadManager')
     ),
-    registerWindowHandlers: () => log.push('registerWindowHandlers'),
-    registerContentRequestHandlers: (_r, _w, api) => log.push(`registerContentRequestHandlers:${api.tag}`),
-    registerDesktopAuthHandlers: (auth) => log.push(`registerDesktopAuthHandlers:${auth.tag}`),
-    registerDownloadHandlers: (downloads) => log.push(`registerDownloadHandlers:${downloads.tag}`),
-    registerSessionHandlers: (_r, _w, api) => {
-      log.push(`registerSessionHandlers:${api.tag}`);
-      return () => log.push('unsubscribeSession');
-    },
     createSettingsStore: (file) => (log.push(`createSettingsStore:${path.basename(file)}`), tagged('settingsStore')),
-    registerSettingsHandlers: (_app, exe, _w, _r, store) => log.push(`registerSettingsHandlers:${exe}:${store.tag}`),
     createUpdateManager: ({ userDataDir, gate: given }) => (
       log.push(`createUpdateManager:${userDataDir}:${given.tag}`),
       optional('updateManager')
     ),
-    registerUpdateHandlers: (_w, _r, updates) => log.push(`registerUpdateHandlers:${updates.tag}`),
-    registerVideoHostHandlers: (_r, _w, getVideoHostManager) => {
-      log.push('registerVideoHostHandlers');
-      handles.getVideoHostManager = getVideoHostManager;
-    },
-    registerPlayerHandlers: (_r, _w, getMpvManager, getResolvedPlayback) => {
-      log.push('registerPlayerHandlers');
-      handles.getMpvManager = getMpvManager;
-      handles.getResolvedPlayback = getResolvedPlayback;
+    registerHandlers: (_r, getMainWindow, { content, desktopAuth, downloads, session, settings, updates, videoHost, player }) => {
+      log.push(
+        `registerHandlers:${content.api.tag}:${desktopAuth.tag}:${downloads.tag}:${session.tag}:${settings.executablePath}:${settings.store.tag}:${updates.tag}`,
+      );
+      handles.getMainWindow = getMainWindow;
+      handles.contentClock = content.clock;
+      handles.loginItem = settings.loginItem;
+      handles.getVideoHostManager = videoHost;
+      handles.getMpvManager = player.getMpvManager;
+      handles.getResolvedPlayback = player.getResolvedPlayback;
+      return toDisposable(() => log.push('handlers.dispose'));
     },
     createWindowShutdown: ({ slot, downloadManager }) => {
       log.push(`createWindowShutdown:${downloadManager?.tag}`);
@@ -186,19 +184,33 @@ async function started(options: { gateResult?: Promise<boolean>; factories?: Par
   const pipes = new RecordingPipes();
   const composition = recordingComposition(options);
   const factories = { ...composition.factories, ...options.factories };
+  const loginItem = new FakeLoginItem();
   await startCore({
+    ...hostDeps(),
     application,
     clock,
     pipes,
-    readRuntimeFacts: () => FACTS,
     hostInfo: { hostname: () => 'PC-1 ' },
-    serviceOrigin: 'https://service.invalid',
     registry,
+    loginItem,
     screen: { getCursorScreenPoint: () => ({ x: 5, y: 5 }), getDisplayWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
     factories,
     writeError: (text) => errors.push(text),
   });
-  return { application, clock, pipes, errors, ...composition };
+  return { application, clock, pipes, errors, loginItem, ...composition };
+}
+
+/** What every start is given besides its factories. */
+function hostDeps() {
+  return {
+    clock: new FakeClock(),
+    pipes: new RecordingPipes(),
+    readRuntimeFacts: () => FACTS,
+    hostInfo: { hostname: () => 'x' },
+    serviceOrigin: 'https://service.invalid',
+    registry: new FakeRequestRegistry(),
+    loginItem: new FakeLoginItem(),
+  };
 }
 
 const READY_ORDER = [
@@ -209,17 +221,9 @@ const READY_ORDER = [
   'createDownloadMediaResolver:mainApiClient',
   'createDownloadStore:downloads.v1.json',
   'createDownloadManager:/home/user/Videos/Lumeval:mediaResolver:downloadStore',
-  'registerWindowHandlers',
-  'registerContentRequestHandlers:mainApiClient',
-  'registerDesktopAuthHandlers:desktopAuthClient',
-  'registerDownloadHandlers:downloadManager',
-  'registerSessionHandlers:mainApiClient',
   'createSettingsStore:settings.v1.json',
-  'registerSettingsHandlers:/opt/lumeval/lumeval:settingsStore',
   'createUpdateManager:/home/user/.config/Lumeval:gate',
-  'registerUpdateHandlers:updateManager',
-  'registerVideoHostHandlers',
-  'registerPlayerHandlers',
+  'registerHandlers:mainApiClient:desktopAuthClient:downloadManager:mainApiClient:/opt/lumeval/lumeval:settingsStore:updateManager',
   'createWindowShutdown:downloadManager',
   'bindAppShutdown',
   'createVideoHostManager:0',
@@ -272,17 +276,14 @@ describe('startCore', () => {
   });
 
   it('gives a window closed while the gate initialises no resources and no page, and forgets it', async () => {
-    let accessor: (() => AppWindow | undefined) | undefined;
-    const { application, handles, log, releaseGate } = await started({
-      factories: { registerWindowHandlers: (_registry, getMainWindow) => (accessor = getMainWindow) },
-    });
+    const { application, handles, log, releaseGate } = await started();
     application.emitReady();
     await flushMicrotasks();
     firstWindow(handles).destroy();
     releaseGate(true);
     await flushMicrotasks();
     expect(log.filter((entry) => /^(createVideoHostManager|bindRendererShutdown|holdWindowClose|loadMainPage)/.test(entry))).toEqual([]);
-    expect(accessor?.()).toBeUndefined();
+    expect(handles.getMainWindow?.()).toBeUndefined();
     expect(handles.windows).toHaveLength(1);
     expect(application.exitCodes).toEqual([]);
   });
@@ -292,7 +293,7 @@ describe('startCore', () => {
     application.argv = ['/opt/lumeval/lumeval', `--vantorel-runtime-probe-pipe=vantorel-runtime-probe-${'a'.repeat(16)}`, `--vantorel-runtime-probe-nonce=${'b'.repeat(32)}`];
     const pipes = new RecordingPipes();
     const clock = new FakeClock();
-    await startCore({ application, clock, pipes, readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories: recordingComposition().factories });
+    await startCore({ ...hostDeps(), application, clock, pipes, factories: recordingComposition().factories });
     expect(application.calls).toEqual(['setName:Lumeval']);
     expect(pipes.paths).toEqual([`\\\\.\\pipe\\vantorel-runtime-probe-${'a'.repeat(16)}`]);
     await clock.advance(8000);
@@ -303,17 +304,30 @@ describe('startCore', () => {
     const application = new FakeApplication();
     application.lockGranted = false;
     const { factories, log } = recordingComposition();
-    await startCore({ application, clock: new FakeClock(), pipes: new RecordingPipes(), readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories });
+    await startCore({ ...hostDeps(), application, factories });
     expect(application.calls).toEqual(['setName:Lumeval', 'requestSingleInstanceLock', 'quit', 'quit:done']);
     expect(log).toEqual([]);
   });
 
-  it('composes nothing it has no factory for, without failing', async () => {
-    const application = new FakeApplication();
-    await startCore({ application, clock: new FakeClock(), pipes: new RecordingPipes(), readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories: {} });
+  it.each(['createDownloadManager', 'registerHandlers', 'createUpdateManager'] as const)(
+    'refuses factories without %s before it does anything',
+    async (missing) => {
+      const application = new FakeApplication();
+      const { [missing]: _dropped, ...factories } = recordingComposition().factories;
+      const starting = startCore({ ...hostDeps(), application, factories: factories as never });
+      await expect(starting).rejects.toThrow(expect.objectContaining({ name: 'InvalidDependencyError', message: 'Core factories are incomplete' }));
+      expect(application.calls).toEqual([]);
+    },
+  );
+
+  it('composes without a window factory: no window, no player, every service and handler', async () => {
+    const { application, log, releaseGate } = await started({ factories: { createMainWindow: undefined, createVideoHostManager: undefined } });
     application.emitReady();
+    releaseGate(true);
     await flushMicrotasks();
-    expect(application.calls.at(-1)).toBe('onActivate');
+    const services = READY_ORDER.slice(0, READY_ORDER.indexOf('bindAppShutdown') + 1);
+    expect(log.filter((entry) => READY_ORDER.includes(entry))).toEqual(services);
+    expect(log.some((entry) => /^(createMainWindow|createVideoHostManager|createMpvManager|loadMainPage)/.test(entry))).toBe(false);
     expect(application.exitCodes).toEqual([]);
   });
 
@@ -339,11 +353,8 @@ describe('startCore', () => {
     const application = new FakeApplication();
     const composition = recordingComposition({ gateResult: Promise.resolve(true) });
     await startCore({
+      ...hostDeps(),
       application,
-      clock: new FakeClock(),
-      pipes: new RecordingPipes(),
-      readRuntimeFacts: () => FACTS,
-      hostInfo: { hostname: () => 'x' },
       factories: composition.factories,
       writeError: (text) => errors.push(text),
       prepareUserData: (folder) => {
@@ -367,7 +378,7 @@ describe('startCore', () => {
     expect(linux.application.calls).toContain('quit');
     const mac = new FakeApplication();
     mac.platform = 'darwin';
-    await startCore({ application: mac, clock: new FakeClock(), pipes: new RecordingPipes(), readRuntimeFacts: () => FACTS, hostInfo: { hostname: () => 'x' }, factories: {} });
+    await startCore({ ...hostDeps(), application: mac, factories: recordingComposition().factories });
     mac.emitWindowAllClosed();
     expect(mac.calls).not.toContain('quit');
   });
@@ -452,24 +463,32 @@ describe('per-window resources', () => {
     expect(handles.windows).toHaveLength(2);
   });
 
-  it('on quit, shuts the window down, then ends the session broadcast, then closes the gate', async () => {
+  it('on quit, shuts the window down, then ends the handler groups\' broadcasts, then closes the gate', async () => {
     const { handles, log } = await running();
     await handles.quitShutdown?.('app-quit');
-    expect(log).toEqual(['shutdownWindowResources:app-quit', 'unsubscribeSession', 'gate.close']);
+    expect(log).toEqual(['shutdownWindowResources:app-quit', 'handlers.dispose', 'gate.close']);
   });
 });
 
 describe('main-window accessor', () => {
   it('answers the current main window to handler groups', async () => {
-    let accessor: (() => AppWindow | undefined) | undefined;
-    const run = await started({ factories: { registerWindowHandlers: (_r, getMainWindow) => (accessor = getMainWindow) } });
-    expect(accessor).toBeUndefined();
+    const run = await started();
+    expect(run.handles.getMainWindow).toBeUndefined();
     run.application.emitReady();
     run.releaseGate(true);
     await flushMicrotasks();
-    expect(accessor?.()).toBe(run.handles.windows[0]);
+    expect(run.handles.getMainWindow?.()).toBe(run.handles.windows[0]);
     run.handles.windows[0]?.destroy();
-    expect(accessor?.()).toBeUndefined();
+    expect(run.handles.getMainWindow?.()).toBeUndefined();
+  });
+
+  it("hands the content broker the start's clock and the settings the host's launch-at-login item", async () => {
+    const run = await started();
+    run.application.emitReady();
+    run.releaseGate(true);
+    await flushMicrotasks();
+    expect(run.handles.contentClock).toBe(run.clock);
+    expect(run.handles.loginItem).toBe(run.loginItem);
   });
 });
 

@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { settle } from './base/async.js';
-import { requireFunction, requirePort } from './base/checks.js';
+import { requireFunction, requirePort, requireText } from './base/checks.js';
+import type { Disposable } from './base/disposable.js';
 import { createDeviceLabel } from './deviceLabel.js';
 import { initializeOptionalServices, type OptionalService } from './lifecycle/optionalServices.js';
 import type { ShutdownReason } from './lifecycle/shutdownCoordinator.js';
 import { createPlayerEventEmitter, type PlayerEventEmitter } from './lifecycle/playerEventEmitter.js';
 import { WindowResourceSlot, type WindowResources } from './lifecycle/windowResources.js';
 import type { MainWindowAccessor } from './ipc/trustedSender.js';
-import type { Application, HostInfo, RuntimeFacts } from './platform/application.js';
+import type { Application, HostInfo, LoginItem, RuntimeFacts } from './platform/application.js';
 import type { Clock } from './platform/clock.js';
 import type { RequestRegistry } from './platform/ipc.js';
 import type { Page } from './platform/page.js';
@@ -66,120 +67,124 @@ export type CoreWindowResources<S extends CoreServiceTypes> = WindowResources<
 
 export type CoreWindowResourceSlot<S extends CoreServiceTypes> = WindowResourceSlot<CoreWindowResources<S>>;
 
+/** The services that the handler groups serve, as the start-up hands them to `registerHandlers`. */
+export interface CoreHandlerServices<S extends CoreServiceTypes> {
+  readonly content: { readonly api: S['mainApiClient']; readonly clock: Clock };
+  readonly desktopAuth: S['desktopAuthClient'];
+  readonly downloads: S['downloadManager'];
+  readonly session: S['mainApiClient'];
+  readonly settings: {
+    readonly application: Application;
+    readonly loginItem: LoginItem;
+    readonly executablePath: string;
+    readonly store: S['settingsStore'];
+  };
+  readonly updates: S['updateManager'];
+  readonly videoHost: () => S['videoHostManager'] | undefined;
+  readonly player: {
+    readonly getMpvManager: () => S['mpvManager'] | undefined;
+    readonly getResolvedPlayback: () => S['resolvedPlayback'] | undefined;
+  };
+}
+
 /**
- * How each service and handler group is made. A step whose factory, or one of whose inputs, is absent is
- * skipped; everything else keeps its order.
+ * How each service is made and the handler groups registered. Every field is required, so that a composition
+ * that forgets one does not compile; only what needs a host's window may be absent (no window, no player).
  */
 export interface CoreFactories<S extends CoreServiceTypes = CoreServiceTypes> {
-  readonly createPinPolicyManager?: (storeFile: string) => S['pinPolicyManager'];
-  readonly createSecurityGate?: (pinPolicyManager: S['pinPolicyManager']) => S['securityGate'];
-  readonly createSessionStore?: (storeFile: string) => S['sessionStore'];
-  readonly createSessionCoordinator?: (store: S['sessionStore']) => S['sessionCoordinator'];
-  readonly createDesktopAuthClient?: (deps: {
+  readonly createPinPolicyManager: (storeFile: string) => S['pinPolicyManager'];
+  readonly createSecurityGate: (pinPolicyManager: S['pinPolicyManager']) => S['securityGate'];
+  readonly createSessionStore: (storeFile: string) => S['sessionStore'];
+  readonly createSessionCoordinator: (store: S['sessionStore']) => S['sessionCoordinator'];
+  readonly createDesktopAuthClient: (deps: {
     readonly apiBase: string;
     readonly deviceLabel: string;
     readonly sessionCoordinator: S['sessionCoordinator'];
     readonly gate: S['securityGate'];
   }) => S['desktopAuthClient'];
-  readonly createMainApiClient?: (deps: {
+  readonly createMainApiClient: (deps: {
     readonly apiBase: string;
     readonly gate: S['securityGate'];
     readonly sessionCoordinator: S['sessionCoordinator'];
     readonly desktopAuthClient: S['desktopAuthClient'];
   }) => S['mainApiClient'];
-  readonly createDownloadMediaResolver?: (mainApiClient: S['mainApiClient']) => S['mediaResolver'];
-  readonly createDownloadStore?: (storeFile: string) => S['downloadStore'];
-  readonly createDownloadManager?: (deps: {
+  readonly createDownloadMediaResolver: (mainApiClient: S['mainApiClient']) => S['mediaResolver'];
+  readonly createDownloadStore: (storeFile: string) => S['downloadStore'];
+  readonly createDownloadManager: (deps: {
     readonly downloadRoot: string;
     readonly mediaResolver: S['mediaResolver'];
     readonly store: S['downloadStore'];
   }) => S['downloadManager'];
-  readonly registerWindowHandlers?: (registry: RequestRegistry, getMainWindow: MainWindowAccessor) => unknown;
-  readonly registerContentRequestHandlers?: (
-    registry: RequestRegistry,
-    getMainWindow: MainWindowAccessor,
-    mainApiClient: S['mainApiClient'],
-  ) => unknown;
-  readonly registerDesktopAuthHandlers?: (
-    desktopAuthClient: S['desktopAuthClient'],
-    getMainWindow: MainWindowAccessor,
-    registry: RequestRegistry,
-  ) => unknown;
-  readonly registerDownloadHandlers?: (
-    downloadManager: S['downloadManager'],
-    getMainWindow: MainWindowAccessor,
-    registry: RequestRegistry,
-  ) => unknown;
-  /** Answers the unsubscribe of the session-changed broadcast. */
-  readonly registerSessionHandlers?: (
-    registry: RequestRegistry,
-    getMainWindow: MainWindowAccessor,
-    mainApiClient: S['mainApiClient'],
-  ) => () => void;
-  readonly createSettingsStore?: (storeFile: string) => S['settingsStore'];
-  readonly registerSettingsHandlers?: (
-    application: Application,
-    executablePath: string,
-    getMainWindow: MainWindowAccessor,
-    registry: RequestRegistry,
-    settingsStore: S['settingsStore'],
-  ) => unknown;
-  readonly createUpdateManager?: (deps: {
+  readonly createSettingsStore: (storeFile: string) => S['settingsStore'];
+  readonly createUpdateManager: (deps: {
     readonly userDataDir: string;
     readonly gate: S['securityGate'];
   }) => S['updateManager'];
-  readonly registerUpdateHandlers?: (
-    getMainWindow: MainWindowAccessor,
-    registry: RequestRegistry,
-    updateManager: S['updateManager'],
-  ) => unknown;
-  readonly registerVideoHostHandlers?: (
+  /** Registers every handler group; disposing the answer ends their broadcasts. */
+  readonly registerHandlers: (
     registry: RequestRegistry,
     getMainWindow: MainWindowAccessor,
-    getVideoHostManager: () => S['videoHostManager'] | undefined,
-  ) => unknown;
-  readonly registerPlayerHandlers?: (
-    registry: RequestRegistry,
-    getMainWindow: MainWindowAccessor,
-    getMpvManager: () => S['mpvManager'] | undefined,
-    getResolvedPlayback: () => S['resolvedPlayback'] | undefined,
-  ) => unknown;
+    services: CoreHandlerServices<S>,
+  ) => Disposable;
   /** Makes the per-window shutdown over the current resources; it stops the download manager when none exist. */
-  readonly createWindowShutdown?: (deps: {
+  readonly createWindowShutdown: (deps: {
     readonly slot: CoreWindowResourceSlot<S>;
-    readonly downloadManager: S['downloadManager'] | undefined;
+    readonly downloadManager: S['downloadManager'];
   }) => (reason: ShutdownReason) => Promise<void>;
-  readonly bindAppShutdown?: (application: Application, shutdown: (reason: ShutdownReason) => Promise<void>) => unknown;
+  readonly bindAppShutdown: (application: Application, shutdown: (reason: ShutdownReason) => Promise<void>) => unknown;
   /** Creates the main window on the given work area; it shows only its launch document until its page loads. */
-  readonly createMainWindow?: (workArea: Rectangle | undefined) => AppWindow;
+  readonly createMainWindow?: ((workArea: Rectangle | undefined) => AppWindow) | undefined;
   /** Starts loading the main window's page, without waiting for it. */
-  readonly loadMainPage?: (window: AppWindow) => unknown;
-  readonly bindRendererShutdown?: (
+  readonly loadMainPage?: ((window: AppWindow) => unknown) | undefined;
+  readonly bindRendererShutdown: (
     page: Page,
     shutdown: (reason: ShutdownReason) => Promise<void>,
     reloaded: () => void,
   ) => unknown;
   /** Holds the window's close until `shutdown` has finished. */
-  readonly holdWindowClose?: (window: AppWindow, shutdown: () => Promise<void>) => unknown;
-  readonly createVideoHostManager?: (window: AppWindow) => S['videoHostManager'];
-  readonly createMpvManager?: (deps: {
+  readonly holdWindowClose: (window: AppWindow, shutdown: () => Promise<void>) => unknown;
+  readonly createVideoHostManager?: ((window: AppWindow) => S['videoHostManager']) | undefined;
+  readonly createMpvManager: (deps: {
     readonly videoHostManager: S['videoHostManager'];
     readonly emitPlayerEvent: PlayerEventEmitter;
     readonly appPath: string;
     readonly isPackaged: boolean;
     readonly resourcesPath: string;
   }) => S['mpvManager'];
-  readonly createResolvedPlayback?: (deps: {
+  readonly createResolvedPlayback: (deps: {
     readonly mainApiClient: S['mainApiClient'];
     readonly mpvManager: S['mpvManager'];
     readonly getMainWindow: MainWindowAccessor;
   }) => S['resolvedPlayback'];
-  readonly createShutdownCoordinator?: (deps: {
-    readonly downloadManager: S['downloadManager'] | undefined;
+  readonly createShutdownCoordinator: (deps: {
+    readonly downloadManager: S['downloadManager'];
     readonly mpvManager: S['mpvManager'] | undefined;
     readonly videoHostManager: S['videoHostManager'] | undefined;
   }) => S['shutdownCoordinator'];
 }
+
+/** The factories that every composition hands in; the rest need a host's window. */
+const REQUIRED_FACTORIES = Object.freeze([
+  'createPinPolicyManager',
+  'createSecurityGate',
+  'createSessionStore',
+  'createSessionCoordinator',
+  'createDesktopAuthClient',
+  'createMainApiClient',
+  'createDownloadMediaResolver',
+  'createDownloadStore',
+  'createDownloadManager',
+  'createSettingsStore',
+  'createUpdateManager',
+  'registerHandlers',
+  'createWindowShutdown',
+  'bindAppShutdown',
+  'bindRendererShutdown',
+  'holdWindowClose',
+  'createMpvManager',
+  'createResolvedPlayback',
+  'createShutdownCoordinator',
+] as const satisfies ReadonlyArray<keyof CoreFactories>);
 
 export interface StartCoreDeps<S extends CoreServiceTypes = CoreServiceTypes> {
   readonly application: Application;
@@ -188,9 +193,11 @@ export interface StartCoreDeps<S extends CoreServiceTypes = CoreServiceTypes> {
   /** Read only by a runtime probe. */
   readonly readRuntimeFacts: () => RuntimeFacts;
   readonly hostInfo: HostInfo;
-  /** The service origin (https, host only); without it the QR login client is not built. */
-  readonly serviceOrigin?: string | undefined;
-  readonly registry?: RequestRegistry | undefined;
+  /** The service origin (https, host only). */
+  readonly serviceOrigin: string;
+  readonly registry: RequestRegistry;
+  /** The launch-at-login item that the settings keep in line. */
+  readonly loginItem: LoginItem;
   readonly screen?: Screen | undefined;
   readonly factories: CoreFactories<S>;
   /** Where a failed start writes its reason (standard error). */
@@ -216,7 +223,10 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
   requirePort(deps.pipes, ['connect'], 'Pipe client is required');
   requireFunction(deps.readRuntimeFacts, 'Runtime facts are required');
   requirePort(deps.hostInfo, ['hostname'], 'Host information is required');
-  if (registry !== undefined) requirePort(registry, ['handle'], 'Request registry is invalid');
+  requireText(deps.serviceOrigin, 'Service origin is required');
+  requirePort(registry, ['handle'], 'Request registry is invalid');
+  requirePort(deps.loginItem, ['isEnabled', 'willLaunchAtLogin', 'setEnabled'], 'Launch-at-login item is required');
+  requirePort(f, REQUIRED_FACTORIES, 'Core factories are incomplete');
   if (deps.prepareUserData !== undefined) requireFunction(deps.prepareUserData, 'User-data preparation is invalid');
 
   let mainWindow: AppWindow | undefined;
@@ -239,71 +249,43 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
     return window;
   };
 
-  const compose = (gate: S['securityGate'] | undefined, opened: AppWindow | undefined): void => {
+  const compose = (gate: S['securityGate'], opened: AppWindow | undefined): void => {
     const userData = application.getPath('userData');
     const inUserData = (file: string): string => path.join(userData, file);
 
-    const sessionStore = f.createSessionStore?.(inUserData(SESSION_FILE_NAME));
-    const sessionCoordinator = sessionStore === undefined ? undefined : f.createSessionCoordinator?.(sessionStore);
+    const sessionStore = f.createSessionStore(inUserData(SESSION_FILE_NAME));
+    const sessionCoordinator = f.createSessionCoordinator(sessionStore);
     const deviceLabel = createDeviceLabel(deps.hostInfo);
-    const apiBase = deps.serviceOrigin === undefined ? undefined : apiBaseFor(deps.serviceOrigin);
-    const desktopAuthClient =
-      sessionCoordinator === undefined || gate === undefined || apiBase === undefined
-        ? undefined
-        : f.createDesktopAuthClient?.({ apiBase, deviceLabel, sessionCoordinator, gate });
-    const mainApiClient =
-      sessionCoordinator === undefined || gate === undefined || desktopAuthClient === undefined || apiBase === undefined
-        ? undefined
-        : f.createMainApiClient?.({ apiBase, gate, sessionCoordinator, desktopAuthClient });
-    const mediaResolver = mainApiClient === undefined ? undefined : f.createDownloadMediaResolver?.(mainApiClient);
-    const downloadStore = f.createDownloadStore?.(inUserData(DOWNLOADS_FILE));
-    const downloadManager =
-      mediaResolver === undefined || downloadStore === undefined
-        ? undefined
-        : f.createDownloadManager?.({
-            downloadRoot: path.join(application.getPath('videos'), DOWNLOAD_FOLDER),
-            mediaResolver,
-            store: downloadStore,
-          });
+    const apiBase = apiBaseFor(deps.serviceOrigin);
+    const desktopAuthClient = f.createDesktopAuthClient({ apiBase, deviceLabel, sessionCoordinator, gate });
+    const mainApiClient = f.createMainApiClient({ apiBase, gate, sessionCoordinator, desktopAuthClient });
+    const mediaResolver = f.createDownloadMediaResolver(mainApiClient);
+    const downloadStore = f.createDownloadStore(inUserData(DOWNLOADS_FILE));
+    const downloadManager = f.createDownloadManager({
+      downloadRoot: path.join(application.getPath('videos'), DOWNLOAD_FOLDER),
+      mediaResolver,
+      store: downloadStore,
+    });
+    const settingsStore = f.createSettingsStore(inUserData(SETTINGS_FILE));
+    const updateManager = f.createUpdateManager({ userDataDir: userData, gate });
+    initializeOptionalServices(clock, [downloadManager, updateManager]);
 
-    let unsubscribeSession: (() => void) | undefined;
-    if (registry !== undefined) {
-      f.registerWindowHandlers?.(registry, getMainWindow);
-      if (mainApiClient !== undefined) f.registerContentRequestHandlers?.(registry, getMainWindow, mainApiClient);
-      if (desktopAuthClient !== undefined) f.registerDesktopAuthHandlers?.(desktopAuthClient, getMainWindow, registry);
-      if (downloadManager !== undefined) f.registerDownloadHandlers?.(downloadManager, getMainWindow, registry);
-      if (mainApiClient !== undefined) unsubscribeSession = f.registerSessionHandlers?.(registry, getMainWindow, mainApiClient);
-      const settingsStore = f.createSettingsStore?.(inUserData(SETTINGS_FILE));
-      if (settingsStore !== undefined) {
-        f.registerSettingsHandlers?.(application, application.getPath('exe'), getMainWindow, registry, settingsStore);
-      }
-    }
+    const handlers = f.registerHandlers(registry, getMainWindow, {
+      content: { api: mainApiClient, clock },
+      desktopAuth: desktopAuthClient,
+      downloads: downloadManager,
+      session: mainApiClient,
+      settings: { application, loginItem: deps.loginItem, executablePath: application.getPath('exe'), store: settingsStore },
+      updates: updateManager,
+      videoHost: () => slot.current?.videoHostManager,
+      player: { getMpvManager: () => slot.current?.mpvManager, getResolvedPlayback: () => slot.current?.resolvedPlayback },
+    });
 
-    const updateManager = gate === undefined ? undefined : f.createUpdateManager?.({ userDataDir: userData, gate });
-    initializeOptionalServices(
-      clock,
-      [downloadManager, updateManager].filter((service): service is OptionalService => service !== undefined),
-    );
-
-    if (registry !== undefined) {
-      if (updateManager !== undefined) f.registerUpdateHandlers?.(getMainWindow, registry, updateManager);
-      f.registerVideoHostHandlers?.(registry, getMainWindow, () => slot.current?.videoHostManager);
-      f.registerPlayerHandlers?.(
-        registry,
-        getMainWindow,
-        () => slot.current?.mpvManager,
-        () => slot.current?.resolvedPlayback,
-      );
-    }
-
-    const windowShutdown = f.createWindowShutdown?.({ slot, downloadManager });
-    const shutdownWindowResources = async (reason: ShutdownReason): Promise<void> => {
-      await windowShutdown?.(reason);
-    };
-    f.bindAppShutdown?.(application, async (reason) => {
+    const shutdownWindowResources = f.createWindowShutdown({ slot, downloadManager });
+    f.bindAppShutdown(application, async (reason) => {
       await shutdownWindowResources(reason);
-      unsubscribeSession?.();
-      await gate?.close();
+      handlers.dispose();
+      await gate.close();
     });
 
     const createWindowResources = (window: AppWindow): void => {
@@ -318,18 +300,15 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
       const mpvManager =
         videoHostManager === undefined
           ? undefined
-          : f.createMpvManager?.({
+          : f.createMpvManager({
               videoHostManager,
               emitPlayerEvent,
               appPath: application.getAppPath(),
               isPackaged: application.isPackaged,
               resourcesPath: application.getPath('resources'),
             });
-      const resolvedPlayback =
-        mainApiClient === undefined || mpvManager === undefined
-          ? undefined
-          : f.createResolvedPlayback?.({ mainApiClient, mpvManager, getMainWindow });
-      const shutdownCoordinator = f.createShutdownCoordinator?.({ downloadManager, mpvManager, videoHostManager });
+      const resolvedPlayback = mpvManager === undefined ? undefined : f.createResolvedPlayback({ mainApiClient, mpvManager, getMainWindow });
+      const shutdownCoordinator = f.createShutdownCoordinator({ downloadManager, mpvManager, videoHostManager });
       own.resources = Object.freeze({ window, videoHostManager, mpvManager, resolvedPlayback, shutdownCoordinator });
       slot.set(own.resources);
     };
@@ -338,7 +317,7 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
     const openMainWindow = (window = createWindow()): void => {
       if (window === undefined || window.isDestroyed()) return;
       createWindowResources(window);
-      f.bindRendererShutdown?.(
+      f.bindRendererShutdown(
         window.page,
         async (reason) => {
           await shutdownWindowResources(reason);
@@ -350,7 +329,7 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
           if (mainWindow === window && !window.isDestroyed() && !hasPlayer) createWindowResources(window);
         },
       );
-      f.holdWindowClose?.(window, () => shutdownWindowResources('window-close'));
+      f.holdWindowClose(window, () => shutdownWindowResources('window-close'));
       f.loadMainPage?.(window);
     };
 
@@ -362,12 +341,12 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
 
   const ready = async (): Promise<void> => {
     await deps.prepareUserData?.(application.getPath('userData'));
-    const pinPolicyManager = f.createPinPolicyManager?.(path.join(application.getPath('userData'), PIN_POLICY_FILE));
-    const gate = pinPolicyManager === undefined ? undefined : f.createSecurityGate?.(pinPolicyManager);
+    const pinPolicyManager = f.createPinPolicyManager(path.join(application.getPath('userData'), PIN_POLICY_FILE));
+    const gate = f.createSecurityGate(pinPolicyManager);
     // The browser starts while trust is set up; the page loads only once the gate has answered and every handler is
     // registered.
     const opened = createWindow();
-    if (gate !== undefined) await settle(() => gate.initialize()).catch(() => false);
+    await settle(() => gate.initialize()).catch(() => false);
     compose(gate, opened);
   };
 

@@ -1,43 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import type { DownloadClient, DownloadListListener } from './downloadClient.js';
-import { deferred, type Deferred } from '../testing/pageFakes.js';
-import type { PublicDownloadTask } from './downloadTask.js';
+import { describe, expect, it } from 'vitest';
+import { controlledClient } from './testing/controlledDownloadClient.js';
 import { sampleTask } from './testing/sampleTasks.js';
 import { useDownloads } from './useDownloads.js';
-
-/** A client whose loads stay open until the test answers them, and whose pushes the test sends. */
-function controlledClient() {
-  const loads: Deferred<readonly PublicDownloadTask[]>[] = [];
-  let listener: DownloadListListener | undefined;
-  const unsubscribe = vi.fn();
-  const client = {
-    list: vi.fn(() => {
-      const load = deferred<readonly PublicDownloadTask[]>();
-      loads.push(load);
-      return load.promise;
-    }),
-    subscribe: vi.fn((next: DownloadListListener) => {
-      listener = next;
-      return unsubscribe;
-    }),
-    start: vi.fn(async () => sampleTask({ state: 'queued' })),
-    pause: vi.fn(async () => true),
-    resume: vi.fn(async () => false),
-    cancel: vi.fn(async () => true),
-    remove: vi.fn(async () => true),
-    openFolder: vi.fn(async () => true),
-    play: vi.fn(async () => true),
-  } satisfies DownloadClient;
-  return {
-    client,
-    loads,
-    unsubscribe,
-    push: (list: readonly PublicDownloadTask[]) => act(() => listener?.(list)),
-    answerLoad: (index: number, list: readonly PublicDownloadTask[]) => act(async () => loads[index]?.resolve(list)),
-    failLoad: (index: number) => act(async () => loads[index]?.reject(new Error('x'))),
-  };
-}
 
 const paused = [sampleTask({ state: 'paused', speedBytesPerSecond: 0 })];
 const running = [sampleTask()];

@@ -49,6 +49,16 @@ describe('starting a choice', () => {
     expect(stage.player.commands('seek')).toEqual(seeks);
   });
 
+  it('asks the video host to show the video once, not again for every snapshot of the run', async () => {
+    const stage = renderStage({ authenticated: true });
+    const generation = await stage.play(1);
+    await waitFor(() => expect(stage.host.isShown()).toBe(true));
+    const asked = stage.host.visibility.length;
+    for (let position = 2; position <= 20; position += 1) stage.emit(playing(generation, position));
+    await screen.findByText('00:20 / 10:00');
+    expect(stage.host.visibility).toHaveLength(asked);
+  });
+
   it('pauses a run adopted after an error: the old run\'s pause failing while two episodes were chosen', async () => {
     const stage = renderStage({ authenticated: true });
     await stage.play(3);

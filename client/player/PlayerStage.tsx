@@ -1,20 +1,18 @@
 import { LockKeyhole, Smartphone, TriangleAlert } from 'lucide-react';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { PageScrollContext, visibleBoxOf, windowBox } from '../app/pageScroll.js';
 import { DanmakuControls, type DanmakuApi } from './DanmakuControls.js';
 import { createPlayerClient, type MpvClient, type PlayerCallbacks } from './mpvClient.js';
 import { PlayerControlBar } from './PlayerControlBar.js';
 import { createOnceSignal, PlayerLoadQueue, type OnceSignal } from './playerLoadQueue.js';
 import { hasKnownPosition, isReadySnapshot, playbackProgressOf, readPlayerSnapshot, type PlaybackProgress, type PlayerSnapshot } from './playerSnapshot.js';
+import { createPlayerStageStore, isVideoShown } from './playerStageStore.js';
 import { useAutoHideControls } from './useAutoHideControls.js';
 import { useToolbarSlide } from './useToolbarSlide.js';
 import { createVideoHostClient, type VideoHostClient } from './videoHostClient.js';
 import './player.css';
 
-export type PlayerStageStatus = 'idle' | 'demo' | 'resolving' | 'opening' | 'ready' | 'error' | 'ended';
-
 export const PLAYBACK_ERROR_TEXT = '暂时无法播放，请切换线路或重试。';
-export const EARLY_SNAPSHOT_LIMIT = 64;
 const MIN_PLACEABLE_PX = 0.5;
 
 /** What the stage reads of the guest preview gate's snapshot. */
@@ -65,7 +63,6 @@ interface PlaybackHold {
 const INTERACTIVE_TARGETS = 'a, button, input, select, textarea';
 const isInteractiveTarget = (target: EventTarget | null): boolean =>
   target instanceof HTMLElement && (target.matches(INTERACTIVE_TARGETS) || target.isContentEditable);
-const isFiniteGeneration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const ignore = (): undefined => undefined;
 const offersDanmaku = (api: Partial<DanmakuApi>): DanmakuApi | undefined =>
   typeof api.danmaku === 'function' && typeof api.sendDanmaku === 'function' ? (api as DanmakuApi) : undefined;
@@ -91,70 +88,38 @@ export function PreparingLine() {
  */
 export function PlayerStage(props: Readonly<PlayerStageProps>) {
   const { demoMode = false, movie, source, episodeIndex, hardwareDecode = true, preview, loginVisible = false, api } = props;
-  const [status, setStatusState] = useState<PlayerStageStatus>(demoMode ? 'demo' : 'idle');
-  const [snapshot, setSnapshot] = useState<PlayerSnapshot | undefined>(undefined);
-  const [videoShown, setVideoShown] = useState(false);
-  const [fullscreen, setFullscreenState] = useState(false);
+  const [store] = useState(() => createPlayerStageStore(demoMode ? 'demo' : 'idle'));
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { status, snapshot, fullscreen } = view;
+  // The one place that decides whether the video shows; an effect below pushes it to the video host.
+  const videoShown = isVideoShown(view, { isDemo: demoMode, isPreviewLocked: preview.locked, isLoginOpen: loginVisible });
   const [clients, setClients] = useState<{ readonly player: MpvClient | undefined; readonly host: VideoHostClient } | undefined>(undefined);
-  const [adoptedGeneration, setAdoptedGeneration] = useState<number | undefined>(undefined);
   const [mountCount, setMountCount] = useState(0);
 
   const latest = useRef(props);
   const pageScroll = useContext(PageScrollContext);
   latest.current = props;
-  const statusRef = useRef(status);
   const playerRef = useRef<MpvClient | undefined>(undefined);
   const hostRef = useRef<VideoHostClient | undefined>(undefined);
   const firstRect = useRef<OnceSignal>(createOnceSignal());
   const loadQueue = useRef(new PlayerLoadQueue());
   const loadToken = useRef(0);
-  const generation = useRef<number | undefined>(undefined);
-  const early = useRef<PlayerSnapshot[]>([]);
-  const last = useRef<PlayerSnapshot | undefined>(undefined);
   const previousPause = useRef<Promise<boolean>>(Promise.resolve(true));
   const pendingResume = useRef<{ readonly generation: number; readonly positionSeconds: number } | undefined>(undefined);
-  const wantVisible = useRef(false);
   const offScreen = useRef(false);
-  const fullscreenRef = useRef(false);
   const mounted = useRef(false);
   const previewHold = useRef<PlaybackHold | undefined>(undefined);
   const loginHold = useRef<PlaybackHold | undefined>(undefined);
   const slotRef = useRef<HTMLDivElement | null>(null);
   const slideRef = useRef(0);
 
-  const setStatus = (next: PlayerStageStatus): void => {
-    statusRef.current = next;
-    setStatusState(next);
-  };
-  const adopt = (next: number | undefined): void => {
-    generation.current = next;
-    setAdoptedGeneration(next);
-  };
-  const keep = (next: PlayerSnapshot | undefined): void => {
-    last.current = next;
-    setSnapshot(next);
-  };
   const isLocked = (): boolean => latest.current.preview.locked;
   const isLoginOpen = (): boolean => latest.current.loginVisible === true;
 
-  function setVideoVisible(visible: boolean, reportFailure = true): void {
-    wantVisible.current = visible;
-    setVideoShown(visible);
-    const host = hostRef.current;
-    // While the slot is scrolled out of view the window stays hidden; the slot's next rectangle brings it back.
-    host?.setVisible(visible && !offScreen.current).catch(() => {
-      if (!reportFailure || !mounted.current || hostRef.current !== host) return;
-      wantVisible.current = false;
-      setVideoShown(false);
-      fail();
-    });
-  }
-
   function fail(): void {
-    setStatus('error');
-    setVideoVisible(false, false);
+    store.setStatus('error');
     // An error screen must not show while the adopted run plays on behind it.
-    if (mounted.current && generation.current !== undefined) playerRef.current?.pause().catch(ignore);
+    if (mounted.current && store.getSnapshot().generation !== undefined) playerRef.current?.pause().catch(ignore);
   }
 
   function callPlayer(call: (player: MpvClient) => Promise<unknown>): void {
@@ -165,31 +130,20 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     });
   }
 
-  function showWhenReady(): void {
-    if (isReadySnapshot(last.current) && statusRef.current !== 'error' && statusRef.current !== 'ended') setVideoVisible(true);
-  }
-
-  function placePreviewHold(current: number, resume: boolean): void {
-    setVideoVisible(false, false);
-    if (previewHold.current?.generation === current) return;
-    previewHold.current = { generation: current, resume };
+  function placePreviewHold(generation: number, resume: boolean): void {
+    if (previewHold.current?.generation === generation) return;
+    previewHold.current = { generation, resume };
     callPlayer((player) => player.pause());
   }
 
-  function handlePropertyChange(raw: unknown): void {
-    const next = readPlayerSnapshot(raw);
-    if (next === undefined) return;
-    if (generation.current === undefined) {
-      early.current.push(next);
-      if (early.current.length > EARLY_SNAPSHOT_LIMIT) early.current.shift();
-      return;
-    }
-    if (next.generation !== generation.current) return;
+  /** A property change of the adopted run. */
+  function applyPropertyChange(next: PlayerSnapshot): void {
+    const shown = store.getSnapshot().status;
     // The ended screen keeps the run's last position and duration; mpv going idle after the end reports neither.
-    if (statusRef.current === 'ended' && next.error === null) return;
-    keep(next);
+    if (shown === 'ended' && next.error === null) return;
+    store.keep(next);
     // Behind the error screen nothing of the run counts: no progress, no preview time, no picture.
-    if (statusRef.current === 'error') return;
+    if (shown === 'error') return;
     const known = hasKnownPosition(next);
     if (known) {
       try {
@@ -202,38 +156,36 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       fail();
       return;
     }
-    const ready = isReadySnapshot(next);
-    if (ready) setStatus('ready');
+    if (isReadySnapshot(next)) store.setStatus('ready');
+    if (!known) return;
     const resume = pendingResume.current;
     // mpv reports its window configured before it has even opened the file: the resume waits for a position.
-    if (known && resume?.generation === next.generation) {
+    if (resume?.generation === next.generation) {
       pendingResume.current = undefined;
       latest.current.previewGate.awaitMediaAnchor();
       playerRef.current?.seek(resume.positionSeconds).catch(ignore);
     }
-    if (known) {
-      let gate: PreviewState | undefined;
-      try {
-        gate = latest.current.previewGate.onPlaybackSample({ positionSeconds: next.positionSeconds, paused: next.paused, buffering: next.buffering, seeking: next.seeking });
-      } catch {
-        gate = undefined;
-      }
-      if (gate?.locked === true) {
-        placePreviewHold(next.generation, !next.paused);
-        return;
-      }
+    let gate: PreviewState | undefined;
+    try {
+      gate = latest.current.previewGate.onPlaybackSample({ positionSeconds: next.positionSeconds, paused: next.paused, buffering: next.buffering, seeking: next.seeking });
+    } catch {
+      gate = undefined;
     }
-    if (ready && !isLocked() && !isLoginOpen()) setVideoVisible(true);
+    if (gate?.locked === true) placePreviewHold(next.generation, !next.paused);
   }
 
-  function handleEnded(raw: unknown): void {
-    const next = readPlayerSnapshot(raw);
-    if (next === undefined || generation.current === undefined || next.generation !== generation.current) return;
+  function handlePropertyChange(payload: unknown): void {
+    const next = store.propertyChangeOf(payload);
+    if (next !== undefined) applyPropertyChange(next);
+  }
+
+  function handleEnded(payload: unknown): void {
+    const next = store.endOf(payload);
+    if (next === undefined) return;
     // mpv may drop the duration as it unloads the file, before it reports the end
-    const duration = next.durationSeconds ?? last.current?.durationSeconds ?? null;
-    keep(Object.freeze({ ...next, durationSeconds: duration }));
-    setStatus('ended');
-    setVideoVisible(false, false);
+    const duration = next.durationSeconds ?? store.getSnapshot().snapshot?.durationSeconds ?? null;
+    store.keep(Object.freeze({ ...next, durationSeconds: duration }));
+    store.setStatus('ended');
     try {
       latest.current.onPlaybackEnded?.();
     } catch {
@@ -241,10 +193,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     }
   }
 
-  function handleError(raw: unknown): void {
-    if (generation.current === undefined) return;
-    const payloadGeneration = typeof raw === 'object' && raw !== null && 'generation' in raw ? raw.generation : undefined;
-    if (!isFiniteGeneration(payloadGeneration) || payloadGeneration === generation.current) fail();
+  function handleError(payload: unknown): void {
+    if (store.isErrorOfAdoptedRun(payload)) fail();
   }
 
   const handlers = useRef({ handlePropertyChange, handleEnded, handleError });
@@ -254,10 +204,11 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     const host = hostRef.current;
     const slot = slotRef.current;
     if (host === undefined || slot === null || !mounted.current) return;
+    const isFullscreen = store.getSnapshot().fullscreen;
     const box = slot.getBoundingClientRect();
     // The native video lies above everything the page draws, so it is kept to where the page's content shows:
     // scrolled under the title bar it would cover the window's own buttons.
-    const shown = fullscreenRef.current ? windowBox() : visibleBoxOf(pageScroll?.current);
+    const shown = isFullscreen ? windowBox() : visibleBoxOf(pageScroll?.current);
     const left = Math.max(shown.left, box.left);
     const top = Math.max(shown.top, box.top);
     const width = Math.min(shown.right, box.right) - left;
@@ -281,8 +232,8 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
         width,
         height,
         scaleFactor: Number.isFinite(ratio) && ratio > 0 ? ratio : 1,
-        visible: wantVisible.current,
-        ...(fullscreenRef.current ? { clipBottom } : {}),
+        visible: videoShown,
+        ...(isFullscreen ? { clipBottom } : {}),
       })
       .then(
         () => {
@@ -301,7 +252,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
   // Mount: one player client and one video host client for the stage's life.
   useEffect(() => {
     if (demoMode) {
-      setStatus('demo');
+      store.setStatus('demo');
       return undefined;
     }
     const { playerClientFactory = createPlayerClient, videoHostClientFactory = createVideoHostClient } = latest.current;
@@ -313,9 +264,9 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     let player: MpvClient | undefined;
     try {
       player = playerClientFactory({
-        onPropertyChange: (raw) => handlers.current.handlePropertyChange(raw),
-        onEnded: (raw) => handlers.current.handleEnded(raw),
-        onError: (raw) => handlers.current.handleError(raw),
+        onPropertyChange: (payload) => handlers.current.handlePropertyChange(payload),
+        onEnded: (payload) => handlers.current.handleEnded(payload),
+        onError: (payload) => handlers.current.handleError(payload),
       });
     } catch {
       // without a player every load fails and says so
@@ -329,16 +280,14 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     return () => {
       mounted.current = false;
       loadToken.current += 1;
-      adopt(undefined);
-      early.current = [];
-      wantVisible.current = false;
+      store.release();
       signal.settle(false);
-      if (fullscreenRef.current) host.setFullscreen(false).catch(ignore);
-      fullscreenRef.current = false;
+      if (store.getSnapshot().fullscreen) host.setFullscreen(false).catch(ignore);
+      store.setFullscreen(false);
       host.setVisible(false).catch(ignore);
       player?.dispose().catch(ignore);
     };
-  }, [demoMode]);
+  }, [demoMode, store]);
 
   // Load: each change of film, line, episode, decoding choice or service client starts the choice anew.
   useEffect(() => {
@@ -350,13 +299,11 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       return undefined;
     }
     const isCurrent = (): boolean => mounted.current && loadToken.current === token;
-    adopt(undefined);
-    early.current = [];
-    keep(undefined);
+    store.release();
+    store.keep(undefined);
     previewHold.current = undefined;
     pendingResume.current = undefined;
-    setStatus('resolving');
-    setVideoVisible(false, false);
+    store.setStatus('resolving');
     const resumeAt = latest.current.initialPositionSeconds ?? 0;
     const run = async (): Promise<void> => {
       const paused = await previousPause.current;
@@ -365,7 +312,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       const placed = await firstRect.current.promise;
       if (!isCurrent()) return;
       if (!placed) throw new Error('video host refused the slot');
-      setStatus('opening');
+      store.setStatus('opening');
       const answer = await loadQueue.current.enqueue(async () => {
         if (!isCurrent()) return undefined;
         const started = await player.load({ vodId: movie.id, source, episodeIndex, ...(hardwareDecode === false ? { hardwareDecode: false } : {}) });
@@ -377,17 +324,15 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
       if (answer === undefined || !isCurrent()) return;
       const started = readPlayerSnapshot(answer);
       if (started === undefined) throw new Error('start answered no generation');
-      adopt(started.generation);
-      keep(started);
+      const queued = store.adopt(started.generation);
+      store.keep(started);
       // An error shown while this run was starting (the previous run failed to pause) must not play on behind it.
-      if (statusRef.current === 'error') player.pause().catch(ignore);
+      if (store.getSnapshot().status === 'error') player.pause().catch(ignore);
       if (latest.current.preview.authenticated && Number.isFinite(resumeAt) && resumeAt > 0) {
         pendingResume.current = { generation: started.generation, positionSeconds: resumeAt };
       }
-      const queued = early.current.filter((item) => item.generation === started.generation);
-      early.current = [];
-      if (queued.length > 0) for (const item of queued) handlePropertyChange(item);
-      else if (isReadySnapshot(started)) handlePropertyChange(started);
+      if (queued.length > 0) for (const item of queued) applyPropertyChange(item);
+      else if (isReadySnapshot(started)) applyPropertyChange(started);
       if (isLocked()) placePreviewHold(started.generation, true);
     };
     run().catch(() => {
@@ -396,10 +341,9 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     return () => {
       if (loadToken.current === token) loadToken.current += 1;
       player.cancelPending().catch(ignore);
-      const lastStatus = last.current?.status;
+      const { generation, status: shown, snapshot: last } = store.getSnapshot();
       // A run that failed or ended has nothing to pause; waiting on it would block every later choice.
-      const isAlive =
-        generation.current !== undefined && statusRef.current !== 'error' && statusRef.current !== 'ended' && lastStatus !== 'error' && lastStatus !== 'ended';
+      const isAlive = generation !== undefined && shown !== 'error' && shown !== 'ended' && last?.status !== 'error' && last?.status !== 'ended';
       previousPause.current =
         mounted.current && isAlive
           ? player.pause().then(
@@ -410,11 +354,9 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
               },
             )
           : Promise.resolve(true);
-      adopt(undefined);
-      early.current = [];
-      setVideoVisible(false, false);
+      store.release();
     };
-  }, [demoMode, movie.id, source, episodeIndex, hardwareDecode, api]);
+  }, [demoMode, movie.id, source, episodeIndex, hardwareDecode, api, store]);
 
   // Rectangle: wherever the slot moves or resizes, the video host follows.
   useEffect(() => {
@@ -437,33 +379,34 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     };
   }, [demoMode, mountCount]);
 
+  const videoHost = clients?.host;
   const autoHideActive = fullscreen && status === 'ready' && !preview.locked && !loginVisible;
-  const autoHide = useAutoHideControls(autoHideActive, clients?.host);
+  const autoHide = useAutoHideControls(autoHideActive, videoHost);
   const slideOffset = useToolbarSlide(autoHide.visible, fullscreen);
   slideRef.current = slideOffset;
 
   useEffect(() => {
+    if (videoHost === undefined || !mounted.current) return;
+    // While the slot is scrolled out of view the window stays hidden; the slot's next rectangle brings it back.
+    videoHost.setVisible(videoShown && !offScreen.current).catch(() => {
+      // Only a failure to show is a failure of playback.
+      if (videoShown && mounted.current && hostRef.current === videoHost) fail();
+    });
+  }, [videoHost, videoShown]);
+
+  useEffect(() => {
     if (!demoMode && mountCount > 0) syncRect.current();
   }, [demoMode, mountCount, fullscreen, slideOffset, videoShown]);
-
-  // Visibility rule: the video shows only over a ready run, with nothing that must be drawn above it.
-  const ready = isReadySnapshot(snapshot);
-  useEffect(() => {
-    if (demoMode || !mounted.current) return;
-    const show = ready && status !== 'error' && status !== 'ended' && !preview.locked && !loginVisible;
-    setVideoVisible(show, show);
-  }, [demoMode, status, ready, preview.locked, loginVisible]);
 
   // Login hold: a dialog the user opened pauses the video, and closing it resumes.
   const wasLoginVisible = useRef(loginVisible);
   useEffect(() => {
     if (demoMode || wasLoginVisible.current === loginVisible) return;
     wasLoginVisible.current = loginVisible;
-    const current = generation.current;
+    const { generation: current, snapshot: last, status: shown } = store.getSnapshot();
     if (loginVisible) {
-      setVideoVisible(false, false);
       if (latest.current.loginIntent !== 'manual') return;
-      const resume = current !== undefined && last.current !== undefined && !last.current.paused;
+      const resume = current !== undefined && last !== undefined && !last.paused;
       loginHold.current = current === undefined ? undefined : { generation: current, resume };
       if (resume) callPlayer((player) => player.pause());
       return;
@@ -472,15 +415,12 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     loginHold.current = undefined;
     if (current === undefined || isLocked()) return;
     if (hold?.generation === current) {
-      if (statusRef.current === 'error') return;
-      showWhenReady();
-      if (hold.resume) callPlayer((player) => player.resume());
+      if (shown !== 'error' && hold.resume) callPlayer((player) => player.resume());
     } else if (previewHold.current?.generation === current && previewHold.current.resume) {
       previewHold.current = undefined;
-      showWhenReady();
       callPlayer((player) => player.resume());
     }
-  }, [demoMode, loginVisible]);
+  }, [demoMode, loginVisible, store]);
 
   // Preview hold: the guest lock pauses, and signing in lifts it.
   const wasLocked = useRef(preview.locked);
@@ -488,57 +428,55 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     if (demoMode) return;
     const becameLocked = preview.locked && !wasLocked.current;
     wasLocked.current = preview.locked;
-    const current = generation.current;
+    const { generation: current, snapshot: last } = store.getSnapshot();
     if (becameLocked) {
-      setVideoVisible(false, false);
-      if (current !== undefined) placePreviewHold(current, last.current !== undefined && !last.current.paused);
+      if (current !== undefined) placePreviewHold(current, last !== undefined && !last.paused);
       return;
     }
     if (preview.locked || !preview.authenticated || isLoginOpen() || current === undefined) return;
     const hold = previewHold.current;
     if (hold?.generation !== current) return;
     previewHold.current = undefined;
-    showWhenReady();
     if (hold.resume) callPlayer((player) => player.resume());
-  }, [demoMode, preview.locked, preview.authenticated]);
+  }, [demoMode, preview.locked, preview.authenticated, store]);
 
-  const canInteract = (): boolean =>
-    !demoMode && mounted.current && generation.current !== undefined && statusRef.current !== 'error' && !isLocked() && !isLoginOpen();
+  const canInteract = (): boolean => {
+    const { generation, status: shown } = store.getSnapshot();
+    return !demoMode && mounted.current && generation !== undefined && shown !== 'error' && !isLocked() && !isLoginOpen();
+  };
 
   // An ended run has no file left to seek in or pause.
-  const canControlPlayback = (): boolean => canInteract() && statusRef.current !== 'ended';
+  const canControlPlayback = (): boolean => canInteract() && store.getSnapshot().status !== 'ended';
 
   function seekTo(seconds: number): void {
     if (!canControlPlayback()) return;
-    const duration = last.current?.durationSeconds;
+    const duration = store.getSnapshot().snapshot?.durationSeconds;
     const upper = typeof duration === 'number' && Number.isFinite(duration) ? duration : Number.POSITIVE_INFINITY;
     const target = Math.min(Math.max(0, seconds), upper);
     latest.current.previewGate.awaitMediaAnchor();
     callPlayer((player) => player.seek(target));
   }
   const seekBy = (offset: number): void => {
-    const position = last.current?.positionSeconds;
+    const position = store.getSnapshot().snapshot?.positionSeconds;
     seekTo((typeof position === 'number' && Number.isFinite(position) ? position : 0) + offset);
   };
   const togglePause = (): void => {
     if (!canControlPlayback()) return;
-    callPlayer((player) => (last.current?.paused === true ? player.resume() : player.pause()));
+    callPlayer((player) => (store.getSnapshot().snapshot?.paused === true ? player.resume() : player.pause()));
   };
   function setStageFullscreen(next: boolean): void {
-    const host = hostRef.current;
-    host?.setFullscreen(next).then(
+    const target = hostRef.current;
+    target?.setFullscreen(next).then(
       () => {
-        if (!mounted.current || hostRef.current !== host) return;
-        fullscreenRef.current = next;
-        setFullscreenState(next);
+        if (mounted.current && hostRef.current === target) store.setFullscreen(next);
       },
       () => {
-        if (mounted.current && hostRef.current === host) fail();
+        if (mounted.current && hostRef.current === target) fail();
       },
     );
   }
   const toggleFullscreen = (): void => {
-    if (canInteract()) setStageFullscreen(!fullscreenRef.current);
+    if (canInteract()) setStageFullscreen(!store.getSnapshot().fullscreen);
   };
 
   const keyHandlers = useRef({ seekBy, togglePause, setStageFullscreen, canInteract });
@@ -548,7 +486,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     const onKeyDown = (event: KeyboardEvent): void => {
       const keys = keyHandlers.current;
       if (event.key === 'Escape') {
-        if (!fullscreenRef.current) return;
+        if (!store.getSnapshot().fullscreen) return;
         event.preventDefault();
         keys.setStageFullscreen(false);
         return;
@@ -562,9 +500,9 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [demoMode]);
+  }, [demoMode, store]);
 
-  const controlsDisabled = demoMode || adoptedGeneration === undefined || status === 'error' || preview.locked || loginVisible;
+  const controlsDisabled = demoMode || view.generation === undefined || status === 'error' || preview.locked || loginVisible;
   const duration = snapshot?.durationSeconds;
   const knownDuration = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
   const preparing = !videoShown && (status === 'resolving' || status === 'opening' || status === 'idle');
@@ -580,7 +518,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
           role="group"
           aria-label="视频画面"
           onDoubleClick={() => {
-            if (canInteract()) setStageFullscreen(!fullscreenRef.current);
+            if (canInteract()) setStageFullscreen(!store.getSnapshot().fullscreen);
           }}
         >
           {videoShown ? null : <SlotPicture movie={movie} />}
@@ -630,7 +568,7 @@ export function PlayerStage(props: Readonly<PlayerStageProps>) {
           episodeIndex={episodeIndex}
           sourceKey={source}
           sessionRevision={props.sessionRevision}
-          generation={adoptedGeneration}
+          generation={view.generation}
           player={clients?.player}
           snapshot={snapshot}
           authenticated={preview.authenticated}

@@ -11,6 +11,7 @@ import { SessionStore } from '../session/SessionStore.js';
 import type { StoredSession } from '../session/sessionRecord.js';
 import { DesktopAuthClient, type SessionAdmission } from './DesktopAuthClient.js';
 import { isLoginUri, validApprovalCode } from './qrLoginRules.js';
+import { nodeFileSystem, nodeRenameSync } from '../platform/node/nodeFileSystem.js';
 
 const BASE = 'https://api.example.test/api/v1/';
 const T0 = Date.UTC(2026, 11, 30, 8, 0, 0);
@@ -231,7 +232,7 @@ describe('polling and consuming', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lv-auth-store-'));
     try {
       const service = new FakeService();
-      const sessionStore = new SessionStore({ filePath: path.join(dir, 'desktop-session.v1.json'), secureStorage: new InMemorySecureStorage() });
+      const sessionStore = new SessionStore({ filePath: path.join(dir, 'desktop-session.v1.json'), secureStorage: new InMemorySecureStorage(), fs: nodeFileSystem, renameSync: nodeRenameSync });
       const client = new DesktopAuthClient({ request: service.request, sessionStore, now: () => T0, deviceLabel: 'Desk', apiBaseUrl: BASE });
       const { id } = await client.createSession();
       const login = service.logins.get(id);

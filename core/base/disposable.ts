@@ -53,3 +53,6 @@ export class DisposableStore implements Disposable {
     if (failures.length > 1) throw new AggregateError(failures, 'Several disposables failed');
   }
 }
+
+/** What an owner holds for something that keeps nothing to release. */
+export const EMPTY_DISPOSABLE: Disposable = Object.freeze({ dispose: (): void => undefined });

@@ -10,6 +10,7 @@ import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DownloadManager, type ResolvedDownloadMedia } from './DownloadManager.js';
 import { DownloadStore } from './DownloadStore.js';
 import type { PublicDownloadTask } from './downloadTask.js';
+import { systemClock } from '../platform/node/systemClock.js';
 
 let media: MediaService;
 let dir: string;
@@ -45,10 +46,11 @@ function managerIn(folder: string, options: { readonly fileSystem?: FileSystem; 
     },
   };
   return new DownloadManager({
-    store: new DownloadStore({ filePath: path.join(folder, 'downloads.v1.json') }),
+    store: new DownloadStore({ filePath: path.join(folder, 'downloads.v1.json'), fileSystem: nodeFileSystem, now: Date.now }),
     resolver,
     downloadRoot: path.join(folder, 'Videos', 'Lumeval'),
-    ...(options.fileSystem === undefined ? {} : { fileSystem: options.fileSystem }),
+    fileSystem: options.fileSystem ?? nodeFileSystem,
+    clock: systemClock,
     desktopShell: { openPath: (target) => (options.opened?.push(target), Promise.resolve('')), showItemInFolder: () => undefined },
     httpClient: media.httpClient,
   });

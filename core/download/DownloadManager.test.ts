@@ -14,6 +14,8 @@ import type { DownloadTask } from './downloadTask.js';
 import type { DownloaderSnapshot, DownloaderState, MediaDownloader } from './mediaDownloader.js';
 import type { MediaProbeResult } from './mediaProbe.js';
 import { sampleTask } from './testing/sampleTask.js';
+import { systemClock } from '../platform/node/systemClock.js';
+import type { MediaHttpClient } from '../platform/mediaHttp.js';
 
 /** A downloader the test drives: its run ends when the test says so. */
 class FakeDownloader implements MediaDownloader {
@@ -109,11 +111,21 @@ afterEach(async () => {
 });
 
 let uuid = 0;
+// These managers probe and download through fakes: nothing here reaches the network.
+const NO_NETWORK: MediaHttpClient = {
+  request: () => {
+    throw new Error('no network in these tests');
+  },
+};
+
 function manager(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
   const created = new DownloadManager({
-    store: new DownloadStore({ filePath: storeFile }),
+    store: new DownloadStore({ filePath: storeFile, fileSystem: nodeFileSystem, now: Date.now }),
     resolver: new FakeResolver(),
     downloadRoot: root,
+    fileSystem: nodeFileSystem,
+    clock: systemClock,
+    httpClient: NO_NETWORK,
     desktopShell: { openPath: (target) => (opened.push(target), Promise.resolve('')), showItemInFolder: (target) => void opened.push(`show ${target}`) },
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     probeMedia: (_request, probeOptions): Promise<MediaProbeResult> => {
@@ -221,7 +233,7 @@ describe('DownloadManager', () => {
     await downloads.pause(task.id);
     await downloads.shutdown();
     const other = sampleTask({ id: 'dl:other', vodId: '99', relativePath: task.relativePath, state: 'completed' });
-    await new DownloadStore({ filePath: storeFile }).upsert(other);
+    await new DownloadStore({ filePath: storeFile, fileSystem: nodeFileSystem, now: Date.now }).upsert(other);
     writeFileSync(path.join(root, task.relativePath), 'theirs');
     expect(await manager().remove(task.id, { deleteFile: true })).toBe(true);
     expect(readFileSync(path.join(root, task.relativePath), 'utf8')).toBe('theirs');
@@ -290,7 +302,7 @@ describe('DownloadManager', () => {
 
   it('records a pause between the run beginning and the downloader starting', async () => {
     let releaseWrite: () => void = () => undefined;
-    const store = new DownloadStore({ filePath: storeFile });
+    const store = new DownloadStore({ filePath: storeFile, fileSystem: nodeFileSystem, now: Date.now });
     const slowStore = {
       list: () => store.list(),
       get: (id: string) => store.get(id),
@@ -328,7 +340,7 @@ describe('DownloadManager', () => {
     { failures: 2, state: 'completed' },
     { failures: 3, state: 'downloading' },
   ])('retries a completion write that fails $failures times and never stores "failed" after it', async ({ failures, state }) => {
-    const store = new DownloadStore({ filePath: storeFile });
+    const store = new DownloadStore({ filePath: storeFile, fileSystem: nodeFileSystem, now: Date.now });
     let failed = 0;
     const flaky = {
       list: () => store.list(),
@@ -448,7 +460,7 @@ describe('DownloadManager', () => {
   });
 
   it('survives a store write that fails during progress', async () => {
-    const store = new DownloadStore({ filePath: storeFile });
+    const store = new DownloadStore({ filePath: storeFile, fileSystem: nodeFileSystem, now: Date.now });
     let failProgress = false;
     const flaky = { ...store, list: () => store.list(), get: (id: string) => store.get(id), remove: (id: string) => store.remove(id), markInterruptedPaused: () => store.markInterruptedPaused(),
       upsertIfUnchanged: (expected: DownloadTask, next: unknown) => store.upsertIfUnchanged(expected, next), upsert: (task: unknown) => (failProgress ? Promise.reject(new Error('disk full')) : store.upsert(task)) };
@@ -461,5 +473,16 @@ describe('DownloadManager', () => {
     failProgress = false;
     downloaders[0]!.complete();
     await until(async () => (await downloads.list())[0]?.state === 'completed');
+  });
+});
+
+describe('DownloadManager construction', () => {
+  it.each([
+    { name: 'no file system', change: { fileSystem: undefined }, text: 'DownloadManager requires a file system' },
+    { name: 'no clock', change: { clock: undefined }, text: 'DownloadManager requires clock, id, and probe helpers' },
+    { name: 'a clock without now', change: { clock: {} }, text: 'DownloadManager requires clock, id, and probe helpers' },
+    { name: 'no media HTTP client', change: { httpClient: undefined }, text: 'DownloadManager requires a media HTTP client' },
+  ])('refuses $name rather than reaching for the real one', ({ change, text }) => {
+    expect(() => manager(change as never)).toThrow(expect.objectContaining({ name: 'InvalidDependencyError', message: text }));
   });
 });

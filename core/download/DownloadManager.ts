@@ -3,22 +3,25 @@ import path from 'node:path';
 import { exactRecord, hasControlCharacter, isRecord, isWholeNumber } from '../base/checks.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
 import type { DesktopShell } from '../platform/application.js';
+import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
-import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths } from './DirectDownloader.js';
+import { adoptPublishedFile, DirectDownloader, removeDirectArtifacts, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import { removeOwnedPrivateStage } from './directDownloadStage.js';
 import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js';
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
-import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders } from './HlsDownloader.js';
-import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
+import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders, type HlsDownloaderOptions } from './HlsDownloader.js';
+import type { DownloaderSnapshot, MediaDownloader, MediaDownloaderOptions } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
 export { DownloadManagerError } from './downloadManagerErrors.js';
 
 export const START_KEYS = 'episodeIndex,episodeLabel,source,title,vodId';
 export const REMOVE_KEYS = 'deleteFile';
+// The parsers read the tables that the page holds too, so the two sides cannot drift apart.
+const START_FIELDS = Object.freeze(START_KEYS.split(','));
+const REMOVE_FIELDS = Object.freeze(REMOVE_KEYS.split(','));
 const MAX_DESTINATION_ROUNDS = 10_000;
 const HLS_CONCURRENCY = 4;
 const COMPLETION_WRITE_ATTEMPTS = 3;
@@ -43,30 +46,21 @@ export interface DownloadResolverPort {
   assertCurrent(resolved: unknown): void;
 }
 
-export interface DownloaderOptions {
-  readonly taskId: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly destinationPath: string;
-  readonly httpClient: MediaHttpClient | undefined;
-  readonly fileSystem: FileSystem;
-  readonly now: () => number;
-  readonly concurrency?: number;
-  /** A direct download's size as this run's probe found it. */
-  readonly expectedBytes?: number;
-}
+/** What the manager hands either downloader factory: the options of both, always with its own file system and clock. */
+export type DownloaderOptions = DirectDownloaderOptions & HlsDownloaderOptions & Required<Pick<MediaDownloaderOptions, 'fileSystem' | 'now'>>;
 
 export interface DownloadManagerOptions {
   readonly store: DownloadStorePort;
   readonly resolver: DownloadResolverPort;
   readonly downloadRoot: string;
-  readonly fileSystem?: FileSystem;
+  readonly fileSystem: FileSystem;
   readonly desktopShell: Pick<DesktopShell, 'openPath' | 'showItemInFolder'>;
-  readonly now?: () => number;
+  readonly clock: Pick<Clock, 'now'>;
   readonly randomUUID?: () => string;
   readonly probeMedia?: (request: { readonly url: string; readonly headers: unknown }, options: MediaRequestOptions) => Promise<MediaProbeResult>;
   readonly maxConcurrentDownloads?: number;
-  readonly httpClient?: MediaHttpClient;
+  /** The platform's media client, handed to the probe and the downloaders. */
+  readonly httpClient: MediaHttpClient;
   readonly createDirectDownloader?: (options: DownloaderOptions) => MediaDownloader;
   readonly createHlsDownloader?: (options: DownloaderOptions) => MediaDownloader;
 }
@@ -77,6 +71,14 @@ interface StartRequest {
   readonly episodeIndex: number;
   readonly title: string;
   readonly episodeLabel: string;
+}
+
+type Episode = Pick<StartRequest, 'vodId' | 'source' | 'episodeIndex'>;
+
+interface ProbedMedia {
+  readonly resolved: ResolvedDownloadMedia;
+  readonly kind: 'direct' | 'hls';
+  readonly size: number | undefined;
 }
 
 interface RunContext {
@@ -93,7 +95,7 @@ const isText = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= max && !hasControlCharacter(value);
 
 function parseStartRequest(input: unknown): StartRequest {
-  const fields = exactRecord(input, ['vodId', 'source', 'episodeIndex', 'title', 'episodeLabel']);
+  const fields = exactRecord(input, START_FIELDS);
   if (fields === undefined) throw new DownloadManagerError('INVALID_DOWNLOAD_REQUEST');
   const { vodId, source, episodeIndex, title, episodeLabel } = fields;
   if (!isText(vodId, 128) || !isText(source, 256) || !isWholeNumber(episodeIndex, 0) || !isText(title, 512) || !isText(episodeLabel, 256)) {
@@ -108,7 +110,7 @@ function validateTaskId(value: unknown): string {
 }
 
 function parseRemoveOptions(value: unknown): { readonly deleteFile: boolean } {
-  const fields = exactRecord(value, ['deleteFile']);
+  const fields = exactRecord(value, REMOVE_FIELDS);
   if (fields === undefined || typeof fields.deleteFile !== 'boolean') throw new DownloadManagerError('INVALID_REMOVE_OPTIONS');
   return Object.freeze({ deleteFile: fields.deleteFile });
 }
@@ -140,7 +142,7 @@ export class DownloadManager {
   readonly #randomUUID: () => string;
   readonly #probe: NonNullable<DownloadManagerOptions['probeMedia']>;
   readonly #maxRuns: number;
-  readonly #http: MediaHttpClient | undefined;
+  readonly #http: MediaHttpClient;
   readonly #createDirect: (options: DownloaderOptions) => MediaDownloader;
   readonly #createHls: (options: DownloaderOptions) => MediaDownloader;
   // Aborts the probes of starts and resumes in flight when the application stops.
@@ -162,25 +164,25 @@ export class DownloadManager {
     if (typeof store?.list !== 'function' || typeof store.upsert !== 'function') throw new InvalidDependencyError('DownloadManager requires a download store');
     if (typeof resolver?.resolve !== 'function' || typeof resolver.assertCurrent !== 'function') throw new InvalidDependencyError('DownloadManager requires a media resolver');
     if (typeof downloadRoot !== 'string' || !path.isAbsolute(downloadRoot)) throw new InvalidDependencyError('DownloadManager requires an absolute download root');
-    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const { fileSystem, clock } = options;
     if (typeof fileSystem?.mkdir !== 'function' || typeof fileSystem.rm !== 'function') throw new InvalidDependencyError('DownloadManager requires a file system');
     if (typeof options.desktopShell?.openPath !== 'function' || typeof options.desktopShell.showItemInFolder !== 'function') {
       throw new InvalidDependencyError('DownloadManager requires a desktop shell with openPath and showItemInFolder');
     }
-    const now = options.now ?? Date.now;
     const randomUUID = options.randomUUID ?? cryptoRandomUUID;
     const probe = options.probeMedia ?? defaultProbeMedia;
-    if (typeof now !== 'function' || typeof randomUUID !== 'function' || typeof probe !== 'function') throw new InvalidDependencyError('DownloadManager requires clock, id, and probe helpers');
+    if (typeof clock?.now !== 'function' || typeof randomUUID !== 'function' || typeof probe !== 'function') throw new InvalidDependencyError('DownloadManager requires clock, id, and probe helpers');
     this.#store = store;
     this.#resolver = resolver;
     this.#root = path.resolve(downloadRoot);
     this.#fs = fileSystem;
     this.#shell = options.desktopShell;
-    this.#now = now;
+    this.#now = () => clock.now();
     this.#randomUUID = randomUUID;
     this.#probe = probe;
     const limit = options.maxConcurrentDownloads;
     this.#maxRuns = isWholeNumber(limit, Number.MIN_SAFE_INTEGER) ? Math.min(4, Math.max(1, limit)) : 2;
+    if (typeof options.httpClient?.request !== 'function') throw new InvalidDependencyError('DownloadManager requires a media HTTP client');
     this.#http = options.httpClient;
     this.#createDirect = options.createDirectDownloader ?? ((downloaderOptions) => new DirectDownloader(downloaderOptions));
     this.#createHls = options.createHlsDownloader ?? ((downloaderOptions) => new HlsDownloader(downloaderOptions));
@@ -412,9 +414,9 @@ export class DownloadManager {
     if (this.#isShuttingDown) throw new DownloadManagerError('DOWNLOAD_MANAGER_SHUTDOWN');
     const stored = (await this.#store.list()).find((task) => downloadIdentity(task) === identity);
     if (stored !== undefined) return stored;
-    let probed: { readonly resolved: ResolvedDownloadMedia; readonly kind: 'direct' | 'hls'; readonly size: number | undefined };
+    let probed: ProbedMedia;
     try {
-      probed = await this.#resolveAndProbeNew(request);
+      probed = await this.#resolveAndProbe(request);
     } catch (error) {
       throw asManagerError(error, 'RESOLVE_FAILED');
     }
@@ -441,24 +443,19 @@ export class DownloadManager {
     }
   }
 
-  async #resolveAndProbeNew(request: StartRequest): Promise<{ resolved: ResolvedDownloadMedia; kind: 'direct' | 'hls'; size: number | undefined }> {
-    const resolved = await this.#resolver.resolve({ vodId: request.vodId, source: request.source, episodeIndex: request.episodeIndex });
+  /**
+   * Resolves the episode under the current sign-in and probes its media; a resume names the kind its task was
+   * stored with, which the probe must find again.
+   */
+  async #resolveAndProbe(episode: Episode, storedKind?: DownloadKind): Promise<ProbedMedia> {
+    const resolved = await this.#resolver.resolve({ vodId: episode.vodId, source: episode.source, episodeIndex: episode.episodeIndex });
     if (this.#isShuttingDown) throw new DownloadManagerError('DOWNLOAD_MANAGER_SHUTDOWN');
     this.#resolver.assertCurrent(resolved);
     const probe = await this.#probe({ url: resolved.url, headers: resolved.headers }, this.#probeOptions());
     this.#resolver.assertCurrent(resolved);
+    if (storedKind !== undefined && probe.kind !== storedKind) throw new DownloadManagerError('MEDIA_KIND_CHANGED');
     if (probe.kind === 'direct' && !isMp4Direct(resolved.url, probe)) throw new DownloadManagerError('UNSUPPORTED_DIRECT_MEDIA');
     return { resolved, kind: probe.kind, size: probe.size };
-  }
-
-  async #resolveAndProbe(task: DownloadTask, storedKind: DownloadKind): Promise<{ resolved: ResolvedDownloadMedia; size: number | undefined }> {
-    const resolved = await this.#resolver.resolve({ vodId: task.vodId, source: task.source, episodeIndex: task.episodeIndex });
-    this.#resolver.assertCurrent(resolved);
-    const probe = await this.#probe({ url: resolved.url, headers: resolved.headers }, this.#probeOptions());
-    this.#resolver.assertCurrent(resolved);
-    if (probe.kind !== storedKind) throw new DownloadManagerError('MEDIA_KIND_CHANGED');
-    if (probe.kind === 'direct' && !isMp4Direct(resolved.url, probe)) throw new DownloadManagerError('UNSUPPORTED_DIRECT_MEDIA');
-    return { resolved, size: probe.size };
   }
 
   #probeOptions(): MediaRequestOptions {

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DownloadStore } from './DownloadStore.js';
 import { sampleTask } from './testing/sampleTask.js';
+import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 
 let dir: string;
 let script: string;
@@ -39,6 +40,6 @@ it("removes on load the temporary file of a store process killed during its writ
   const unlike = ['downloads.v1.json.tmp-12-short', 'downloads.v1.json.corrupt-5-abcd', 'settings.v1.json.tmp-12-' + 'd'.repeat(24)];
   for (const name of [own, ...unlike.map((entry) => path.join(folder, entry))]) writeFileSync(name, 'x');
 
-  expect((await new DownloadStore({ filePath: file }).list()).map((task) => task.id)).toEqual(['dl:kept']);
+  expect((await new DownloadStore({ filePath: file, fileSystem: nodeFileSystem, now: Date.now }).list()).map((task) => task.id)).toEqual(['dl:kept']);
   expect(readdirSync(folder).sort()).toEqual(['downloads.v1.json', path.basename(own), ...unlike].sort());
 }, 60_000);

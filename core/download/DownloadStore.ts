@@ -4,7 +4,6 @@ import { SerialQueue } from '../base/async.js';
 import { errorCode, CoreError, InvalidDependencyError } from '../base/errors.js';
 import { isRecord } from '../base/checks.js';
 import type { FileSystem } from '../platform/fileSystem.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { readFileBounded, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
 import { copyDownloadTask, downloadIdentity, validateDownloadTask, type DownloadTask } from './downloadTask.js';
 
@@ -31,8 +30,9 @@ export class DownloadStoreError extends CoreError {
 
 export interface DownloadStoreOptions {
   readonly filePath: string;
-  readonly fileSystem?: FileSystem;
-  readonly now?: () => number;
+  readonly fileSystem: FileSystem;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
 }
 
@@ -119,9 +119,8 @@ export class DownloadStore {
 
   constructor(options: DownloadStoreOptions) {
     if (typeof options.filePath !== 'string' || options.filePath === '') throw new InvalidDependencyError('DownloadStore requires filePath');
-    const fileSystem = options.fileSystem ?? nodeFileSystem;
-    if (typeof fileSystem.open !== 'function' || typeof fileSystem.rename !== 'function') throw new InvalidDependencyError('DownloadStore requires a file system');
-    const now = options.now ?? Date.now;
+    const { fileSystem, now } = options;
+    if (typeof fileSystem?.open !== 'function' || typeof fileSystem.rename !== 'function') throw new InvalidDependencyError('DownloadStore requires a file system');
     const randomBytes = options.randomBytes ?? cryptoRandomBytes;
     if (typeof now !== 'function' || typeof randomBytes !== 'function') throw new InvalidDependencyError('DownloadStore requires a clock and a random-byte source');
     this.#filePath = options.filePath;

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
+import { createNodeMediaHttp } from '../platform/node/nodeMediaHttp.js';
 import { openMediaResponse, probeMedia } from './mediaProbe.js';
 import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
 
@@ -96,14 +97,16 @@ describe('openMediaResponse', () => {
     expect(() => openMediaResponse({ url: at('/x') }, { httpClient: {} as MediaService['httpClient'] })).toThrow(expect.objectContaining({ code: 'MEDIA_REQUEST_FAILED' }));
   });
 
-  it("asks through the platform's own client when it is given none", async () => {
+  it("asks through the platform's own client, which the composition hands in, and fails without one", async () => {
     const server = http.createServer((request, response) => {
       response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-0/4096', 'content-length': '1' }).end('x');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      expect(await probeMedia({ url: `http://127.0.0.1:${String(port)}/clip.mp4` }, { httpClient: undefined })).toEqual({ kind: 'direct', size: 4096, contentType: 'video/mp4' });
+      const url = `http://127.0.0.1:${String(port)}/clip.mp4`;
+      expect(await probeMedia({ url }, { httpClient: createNodeMediaHttp() })).toEqual({ kind: 'direct', size: 4096, contentType: 'video/mp4' });
+      expect(await codeOf(() => probeMedia({ url }, { httpClient: undefined }))).toBe('MEDIA_REQUEST_FAILED');
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -4,7 +4,6 @@ import { isRecord, isWholeNumber } from '../base/checks.js';
 import { CoreError } from '../base/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { MediaHttpClient, MediaHttpExchange } from '../platform/mediaHttp.js';
-import { platformMediaHttp } from '../platform/node/nodeMediaHttp.js';
 import { systemClock } from '../platform/node/systemClock.js';
 
 export const REDIRECT_STATUS: ReadonlySet<number> = Object.freeze(new Set([301, 302, 303, 307, 308]));
@@ -60,7 +59,7 @@ export interface MediaRequest {
 }
 
 export interface MediaRequestOptions {
-  /** The platform's own client when absent. */
+  /** The platform's media client, which the composition hands in; without one every request fails. */
   readonly httpClient: MediaHttpClient | undefined;
   /** Timers for the answer's deadline; the system clock when absent. */
   readonly clock?: Clock;
@@ -117,7 +116,7 @@ export function openMediaResponse(request: MediaRequest, options: MediaRequestOp
   let target = parseMediaUrl(request.url);
   const trusted = request.credentialOrigin === undefined ? target.origin : parseMediaUrl(request.credentialOrigin).origin;
   const headers = normalizeRequestHeaders(request.headers);
-  const client = options.httpClient ?? platformMediaHttp();
+  const client = options.httpClient;
   if (typeof client?.request !== 'function') throw new MediaProbeError('MEDIA_REQUEST_FAILED');
   const clock = options.clock ?? systemClock;
   const method = request.method ?? 'GET';

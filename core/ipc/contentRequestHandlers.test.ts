@@ -33,7 +33,7 @@ function setUp() {
   const clock = new FakeClock();
   const api = new PendingApi();
   let window = new FakeWindow();
-  registerContentRequestHandlers(registry, () => window, api, { clock });
+  registerContentRequestHandlers(registry, () => window, { api, clock });
   const call = (requestId: unknown = ID, extra: object = {}) =>
     registry.invokeFrom(window.page, CONTENT_CHANNELS.REQUEST, { requestId, request: { url: 'x' }, ...extra });
   const cancel = (requestId: unknown = ID) => registry.invokeFrom(window.page, CONTENT_CHANNELS.CANCEL, requestId);

@@ -1,5 +1,5 @@
 import { isRecord, requireFunction, requirePort } from '../base/checks.js';
-import type { Disposable } from '../base/disposable.js';
+import { EMPTY_DISPOSABLE, type Disposable } from '../base/disposable.js';
 import { CoreError } from '../base/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { RequestRegistry } from '../platform/ipc.js';
@@ -40,9 +40,11 @@ export interface ContentApi {
   request(request: unknown): AbortableAnswer;
 }
 
-export interface ContentRequestHandlerOptions {
-  readonly timeoutMs?: number;
+/** What the content broker serves: the business API client, with the timers of each call's deadline. */
+export interface ContentRequestService {
+  readonly api: ContentApi;
   readonly clock: Clock;
+  readonly timeoutMs?: number;
 }
 
 interface SenderContext {
@@ -74,18 +76,17 @@ function checkedRequestId(value: unknown): string {
 export function registerContentRequestHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
-  api: ContentApi,
-  options: ContentRequestHandlerOptions,
-): void {
+  service: ContentRequestService,
+): Disposable {
   requirePort(registry, ['handle'], 'Content request IPC dependencies are invalid');
   requireFunction(getMainWindow, 'Content request IPC dependencies are invalid');
+  const { api, clock } = service;
   requirePort(api, ['request'], 'Main API client is required');
-  requirePort(options.clock, ['setTimeout'], 'Content request timer is required');
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  requirePort(clock, ['setTimeout'], 'Content request timer is required');
+  const timeoutMs = service.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     throw new TypeError('Content request timeout is invalid');
   }
-  const { clock } = options;
   const active = new Map<string, Entry>();
   const contexts = new Map<Page, SenderContext>();
 
@@ -180,6 +181,7 @@ export function registerContentRequestHandlers(
     if (entry === undefined || entry.sender !== window.page) return false;
     return abortEntry(entry, 'request_aborted');
   });
+  return EMPTY_DISPOSABLE;
 }
 
 function isAbort(failure: unknown): boolean {

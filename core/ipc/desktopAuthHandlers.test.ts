@@ -11,18 +11,14 @@ describe('desktop login handlers', () => {
     const registry: RequestRegistry = { handle: (channel, handler) => void handlers.set(channel, handler) };
     const window = new FakeWindow();
     const calls: string[] = [];
-    registerDesktopAuthHandlers(
-      {
+    registerDesktopAuthHandlers(registry, () => window, {
         createSession: () => {
           calls.push('createSession');
           throw Object.assign(new Error('Desktop authentication returned an invalid response'), { code: 'invalid_response' });
         },
         poll: () => undefined,
         consume: () => undefined,
-      },
-      () => window,
-      registry,
-    );
+    });
     const handler = handlers.get(DESKTOP_AUTH_CHANNELS.CREATE);
     const answer = handler?.({ page: window.page, frame: window.page.mainFrame });
     expect(calls).toEqual([]);

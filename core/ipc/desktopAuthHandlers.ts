@@ -1,5 +1,6 @@
 import { inFreshTask } from '../base/async.js';
 import { requireFunction, requirePort } from '../base/checks.js';
+import { EMPTY_DISPOSABLE, type Disposable } from '../base/disposable.js';
 import type { RequestRegistry } from '../platform/ipc.js';
 import { DESKTOP_AUTH_CHANNELS } from './channels.js';
 import { answerOrErrorResult } from './publicErrors.js';
@@ -12,10 +13,10 @@ const PASSING_CODES = Object.freeze(['request_failed', 'security_connection_fail
 
 /** The QR login operations of the page. Every failure answers the public error result. */
 export function registerDesktopAuthHandlers(
-  client: DesktopAuthService,
-  getMainWindow: MainWindowAccessor,
   registry: RequestRegistry,
-): void {
+  getMainWindow: MainWindowAccessor,
+  client: DesktopAuthService,
+): Disposable {
   requirePort(client, ['createSession', 'poll', 'consume'], 'Desktop authentication client is required');
   requireFunction(getMainWindow, 'Desktop authentication IPC dependencies are invalid');
   requirePort(registry, ['handle'], 'Desktop authentication IPC dependencies are invalid');
@@ -32,4 +33,5 @@ export function registerDesktopAuthHandlers(
   handleTrusted(registry, DESKTOP_AUTH_CHANNELS.CONSUME, getMainWindow, REFUSAL, (_window, [loginId]) =>
     answer(() => client.consume(loginId)),
   );
+  return EMPTY_DISPOSABLE;
 }

@@ -1,9 +1,10 @@
 import { requireFunction, requirePort } from '../base/checks.js';
+import { toDisposable, type Disposable } from '../base/disposable.js';
 import type { RequestRegistry } from '../platform/ipc.js';
 import { DOWNLOAD_CHANNELS } from './channels.js';
-import { sendToMainPage, unsubscribeOnce } from './mainPageEvents.js';
+import { sendToMainPage } from './mainPageEvents.js';
 import { answerOrErrorResult } from './publicErrors.js';
-import type { DownloadService, Unsubscribe } from './serviceContracts.js';
+import type { DownloadService } from './serviceContracts.js';
 import { handleTrusted, type MainWindowAccessor } from './trustedSender.js';
 
 const REFUSAL = 'Download sender is not trusted';
@@ -13,13 +14,13 @@ const PASSING_CODES = Object.freeze(['SESSION_REQUIRED'] as const);
 
 /**
  * The download operations of the page, each answering the manager's result or the public error result,
- * and the download-changed broadcast. Answers the broadcast's unsubscribe, which acts once.
+ * and the download-changed broadcast. Disposing the answer ends the broadcast, once.
  */
 export function registerDownloadHandlers(
-  manager: DownloadService,
-  getMainWindow: MainWindowAccessor,
   registry: RequestRegistry,
-): Unsubscribe {
+  getMainWindow: MainWindowAccessor,
+  manager: DownloadService,
+): Disposable {
   requirePort(manager, MANAGER_METHODS, 'Download manager is required');
   requirePort(registry, ['handle'], 'Download IPC dependencies are invalid');
   requireFunction(getMainWindow, 'Download IPC dependencies are invalid');
@@ -38,7 +39,5 @@ export function registerDownloadHandlers(
   handle(DOWNLOAD_CHANNELS.OPEN_FOLDER, ([taskId]) => manager.openFolder(taskId));
   handle(DOWNLOAD_CHANNELS.PLAY, ([taskId]) => manager.play(taskId));
 
-  return unsubscribeOnce(
-    manager.onChanged((tasks) => sendToMainPage(getMainWindow, DOWNLOAD_CHANNELS.CHANGED, tasks)),
-  );
+  return toDisposable(manager.onChanged((tasks) => sendToMainPage(getMainWindow, DOWNLOAD_CHANNELS.CHANGED, tasks)));
 }

@@ -15,13 +15,3 @@ export function sendToMainPage(getMainWindow: MainWindowAccessor, channel: strin
     // The page went away between the check and the send.
   }
 }
-
-/** Wraps an unsubscribe so that only its first call acts. */
-export function unsubscribeOnce(unsubscribe: () => void): () => void {
-  let isActive = true;
-  return () => {
-    if (!isActive) return;
-    isActive = false;
-    unsubscribe();
-  };
-}

@@ -28,7 +28,7 @@ function setup() {
     mpv: mpv('first'),
     playback: playback('first'),
   };
-  registerPlayerHandlers(registry, () => window, () => resources.mpv, () => resources.playback);
+  registerPlayerHandlers(registry, () => window, { getMpvManager: () => resources.mpv, getResolvedPlayback: () => resources.playback });
   const call = (channel: string, ...args: unknown[]) => registry.invokeFrom(window.page, channel, ...args);
   return { call, resources, stops, mpv, playback };
 }

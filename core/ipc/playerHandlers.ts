@@ -1,9 +1,11 @@
-import { exactRecord, isWholeNumber, requireFunction, requirePort } from '../base/checks.js';
+import { exactRecord, isRecord, isWholeNumber, requireFunction, requirePort } from '../base/checks.js';
+import { EMPTY_DISPOSABLE, type Disposable } from '../base/disposable.js';
+import { InvalidDependencyError } from '../base/errors.js';
 import type { RequestRegistry } from '../platform/ipc.js';
 import { PLAYER_CHANNELS } from './channels.js';
 import { PlayerRequestError, PlayerUnavailableError } from './errors.js';
 import { answerOrErrorResult } from './publicErrors.js';
-import type { MpvPlayerService, PlayerStopKey, ResolvedPlaybackService, ResourceAccessor } from './serviceContracts.js';
+import type { MpvPlayerService, PlayerResources, PlayerStopKey, ResolvedPlaybackService } from './serviceContracts.js';
 import { handleTrusted, UntrustedSenderError, type MainWindowAccessor } from './trustedSender.js';
 
 const REFUSAL = 'Player sender is not trusted';
@@ -30,11 +32,12 @@ export function parsePlayerStopRequest(input: unknown): PlayerStopKey {
 export function registerPlayerHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
-  getMpvManager: ResourceAccessor<MpvPlayerService>,
-  getResolvedPlayback: ResourceAccessor<ResolvedPlaybackService>,
-): void {
+  resources: PlayerResources,
+): Disposable {
   requirePort(registry, ['handle'], DEPENDENCIES_INVALID);
   requireFunction(getMainWindow, DEPENDENCIES_INVALID);
+  if (!isRecord(resources)) throw new InvalidDependencyError(DEPENDENCIES_INVALID);
+  const { getMpvManager, getResolvedPlayback } = resources;
   requireFunction(getMpvManager, DEPENDENCIES_INVALID);
   requireFunction(getResolvedPlayback, 'Resolved playback is required');
 
@@ -61,4 +64,5 @@ export function registerPlayerHandlers(
     const key = parsePlayerStopRequest(request);
     await playback().stop(key);
   });
+  return EMPTY_DISPOSABLE;
 }

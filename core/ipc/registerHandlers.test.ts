@@ -9,13 +9,64 @@ import {
   DOWNLOAD_CHANNELS,
   PLAYER_CHANNELS,
   SESSION_CHANNELS,
+  SETTINGS_CHANNELS,
   UPDATE_CHANNELS,
   VIDEO_HOST_CHANNELS,
+  WINDOW_CHANNELS,
 } from './channels.js';
 import { errorResult, type PublicErrorCode } from './publicErrors.js';
-import { registerHandlers } from './registerHandlers.js';
+import { HANDLER_GROUPS, registerHandlers, type HandlerServices } from './registerHandlers.js';
 
 type FailMode = 'throw' | 'reject';
+
+/** Services whose every operation is `method(name)`; the broadcasts subscribe to nothing. */
+function servicesOver(method: (name: string) => (...args: unknown[]) => Promise<unknown>): HandlerServices {
+  const unsubscribe = (): (() => void) => () => undefined;
+  return {
+    content: { api: { request: method('api.request') }, clock: new FakeClock() },
+    desktopAuth: { createSession: method('auth.createSession'), poll: method('auth.poll'), consume: method('auth.consume') },
+    session: {
+      sessionCoordinator: { snapshot: method('coordinator.snapshot'), subscribe: unsubscribe },
+      refresh: method('api.refresh'),
+      clear: method('api.clear'),
+      clearIfCurrent: method('api.clearIfCurrent'),
+    },
+    settings: {
+      application: { isPackaged: false },
+      loginItem: { isEnabled: () => false, willLaunchAtLogin: () => undefined, setEnabled: () => undefined },
+      executablePath: '/opt/lumeval/lumeval',
+      store: { load: method('settings.load') as never, save: method('settings.save') as never },
+    },
+    videoHost: () => ({
+      isDestroyed: () => false,
+      setRect: method('videoHost.setRect'),
+      setVisible: method('videoHost.setVisible'),
+      setFullscreen: method('videoHost.setFullscreen'),
+      snapshot: method('videoHost.snapshot'),
+    }),
+    player: {
+      getMpvManager: () => ({ command: method('mpv.command'), snapshot: method('mpv.snapshot') }),
+      getResolvedPlayback: () => ({ start: method('playback.start'), stop: method('playback.stop') }),
+    },
+    updates: {
+      snapshot: method('update.snapshot'),
+      download: method('update.download'),
+      install: method('update.install'),
+      subscribe: unsubscribe,
+    },
+    downloads: {
+      list: method('downloads.list'),
+      start: method('downloads.start'),
+      pause: method('downloads.pause'),
+      resume: method('downloads.resume'),
+      cancel: method('downloads.cancel'),
+      remove: method('downloads.remove'),
+      openFolder: method('downloads.openFolder'),
+      play: method('downloads.play'),
+      onChanged: unsubscribe,
+    },
+  };
+}
 
 /** Every group registered over recording services, as the start-up does it. */
 function harness() {
@@ -32,55 +83,9 @@ function harness() {
       if (failure?.mode === 'reject') return Promise.reject(failure.error);
       return Promise.resolve(`${name}(${args.map((arg) => JSON.stringify(arg)).join(',')})`);
     };
-  const unsubscribe = (): (() => void) => () => undefined;
   const getMainWindow = (): FakeWindow | undefined => mainWindow;
 
-  registerHandlers.registerContentRequestHandlers(registry, getMainWindow, { request: method('api.request') }, { clock: new FakeClock() });
-  registerHandlers.registerDesktopAuthHandlers(
-    { createSession: method('auth.createSession'), poll: method('auth.poll'), consume: method('auth.consume') },
-    getMainWindow,
-    registry,
-  );
-  registerHandlers.registerSessionHandlers(registry, getMainWindow, {
-    sessionCoordinator: { snapshot: method('coordinator.snapshot'), subscribe: unsubscribe },
-    refresh: method('api.refresh'),
-    clear: method('api.clear'),
-    clearIfCurrent: method('api.clearIfCurrent'),
-  });
-  registerHandlers.registerVideoHostHandlers(registry, getMainWindow, () => ({
-    isDestroyed: () => false,
-    setRect: method('videoHost.setRect'),
-    setVisible: method('videoHost.setVisible'),
-    setFullscreen: method('videoHost.setFullscreen'),
-    snapshot: method('videoHost.snapshot'),
-  }));
-  registerHandlers.registerPlayerHandlers(
-    registry,
-    getMainWindow,
-    () => ({ command: method('mpv.command'), snapshot: method('mpv.snapshot') }),
-    () => ({ start: method('playback.start'), stop: method('playback.stop') }),
-  );
-  registerHandlers.registerUpdateHandlers(getMainWindow, registry, {
-    snapshot: method('update.snapshot'),
-    download: method('update.download'),
-    install: method('update.install'),
-    subscribe: unsubscribe,
-  });
-  registerHandlers.registerDownloadHandlers(
-    {
-      list: method('downloads.list'),
-      start: method('downloads.start'),
-      pause: method('downloads.pause'),
-      resume: method('downloads.resume'),
-      cancel: method('downloads.cancel'),
-      remove: method('downloads.remove'),
-      openFolder: method('downloads.openFolder'),
-      play: method('downloads.play'),
-      onChanged: unsubscribe,
-    },
-    getMainWindow,
-    registry,
-  );
+  registerHandlers(registry, getMainWindow, servicesOver(method));
 
   return {
     registry,
@@ -205,7 +210,9 @@ describe('trusted handler groups', () => {
     const tables = [CONTENT_CHANNELS, DESKTOP_AUTH_CHANNELS, SESSION_CHANNELS, VIDEO_HOST_CHANNELS, PLAYER_CHANNELS, UPDATE_CHANNELS, DOWNLOAD_CHANNELS];
     const events = new Set<string>([SESSION_CHANNELS.CHANGED, UPDATE_CHANNELS.CHANGED, DOWNLOAD_CHANNELS.CHANGED]);
     const requests = tables.flatMap((table) => Object.values(table)).filter((channel) => !events.has(channel));
-    expect(harness().registry.channels().sort()).toEqual(requests.sort());
+    // The window controls and the settings keep trust rules of their own, tested beside them.
+    const ownRules = [...Object.values(WINDOW_CHANNELS), ...Object.values(SETTINGS_CHANNELS)];
+    expect(harness().registry.channels().sort()).toEqual([...requests, ...ownRules].sort());
     expect([...ROWS, CANCEL].map((row) => row.channel).sort()).toEqual(requests.sort());
   });
 
@@ -286,7 +293,7 @@ describe('change broadcasts', () => {
       name: 'session',
       channel: SESSION_CHANNELS.CHANGED,
       register: (registry: FakeRequestRegistry, get: () => FakeWindow | undefined, s: ReturnType<typeof source>) =>
-        registerHandlers.registerSessionHandlers(registry, get, {
+        HANDLER_GROUPS.registerSessionHandlers(registry, get, {
           sessionCoordinator: { snapshot: noop, subscribe: s.listen },
           refresh: noop,
           clear: noop,
@@ -297,17 +304,23 @@ describe('change broadcasts', () => {
       name: 'update',
       channel: UPDATE_CHANNELS.CHANGED,
       register: (registry: FakeRequestRegistry, get: () => FakeWindow | undefined, s: ReturnType<typeof source>) =>
-        registerHandlers.registerUpdateHandlers(get, registry, { snapshot: noop, download: noop, install: noop, subscribe: s.listen }),
+        HANDLER_GROUPS.registerUpdateHandlers(registry, get, { snapshot: noop, download: noop, install: noop, subscribe: s.listen }),
     },
     {
       name: 'download',
       channel: DOWNLOAD_CHANNELS.CHANGED,
       register: (registry: FakeRequestRegistry, get: () => FakeWindow | undefined, s: ReturnType<typeof source>) =>
-        registerHandlers.registerDownloadHandlers(
-          { list: noop, start: noop, pause: noop, resume: noop, cancel: noop, remove: noop, openFolder: noop, play: noop, onChanged: s.listen },
-          get,
-          registry,
-        ),
+        HANDLER_GROUPS.registerDownloadHandlers(registry, get, {
+          list: noop,
+          start: noop,
+          pause: noop,
+          resume: noop,
+          cancel: noop,
+          remove: noop,
+          openFolder: noop,
+          play: noop,
+          onChanged: s.listen,
+        }),
     },
   ];
 
@@ -350,12 +363,28 @@ describe('change broadcasts', () => {
     expect(() => s.publish({ n: 1 })).not.toThrow();
   });
 
-  it.each(BROADCASTS)('the $name unsubscribe removes its listener once', ({ register }) => {
+  it('disposing the registration of every group ends all three broadcasts', () => {
+    const window = new FakeWindow();
+    const session = source();
+    const updates = source();
+    const downloads = source();
+    const registration = registerHandlers(new FakeRequestRegistry(), () => window, {
+      ...servicesOver(() => () => Promise.resolve()),
+      session: { sessionCoordinator: { snapshot: noop, subscribe: session.listen }, refresh: noop, clear: noop, clearIfCurrent: noop },
+      updates: { snapshot: noop, download: noop, install: noop, subscribe: updates.listen },
+      downloads: { list: noop, start: noop, pause: noop, resume: noop, cancel: noop, remove: noop, openFolder: noop, play: noop, onChanged: downloads.listen },
+    });
+    expect([session.size(), updates.size(), downloads.size()]).toEqual([1, 1, 1]);
+    registration.dispose();
+    expect([session.size(), updates.size(), downloads.size()]).toEqual([0, 0, 0]);
+  });
+
+  it.each(BROADCASTS)('disposing the $name group removes its listener once', ({ register }) => {
     const window = new FakeWindow();
     const s = source();
-    const unsubscribe = register(new FakeRequestRegistry(), () => window, s);
-    unsubscribe();
-    unsubscribe();
+    const group = register(new FakeRequestRegistry(), () => window, s);
+    group.dispose();
+    group.dispose();
     s.publish({ n: 1 });
     expect(s.removals()).toBe(1);
     expect(s.size()).toBe(0);
@@ -372,37 +401,37 @@ describe('dependency checks', () => {
   const CASES: ReadonlyArray<{ name: string; register: (r: FakeRequestRegistry) => unknown; text: string }> = [
     {
       name: 'a login client without consume',
-      register: (r) => registerHandlers.registerDesktopAuthHandlers({ createSession: noop, poll: noop } as never, getMainWindow, r),
+      register: (r) => HANDLER_GROUPS.registerDesktopAuthHandlers(r, getMainWindow, { createSession: noop, poll: noop } as never),
       text: 'Desktop authentication client is required',
     },
     {
       name: 'a resolved-playback accessor that is not a function',
-      register: (r) => registerHandlers.registerPlayerHandlers(r, getMainWindow, () => undefined, {} as never),
+      register: (r) => HANDLER_GROUPS.registerPlayerHandlers(r, getMainWindow, { getMpvManager: () => undefined, getResolvedPlayback: {} as never }),
       text: 'Resolved playback is required',
     },
     {
       name: 'an update manager without subscribe',
-      register: (r) => registerHandlers.registerUpdateHandlers(getMainWindow, r, { snapshot: noop, download: noop, install: noop } as never),
+      register: (r) => HANDLER_GROUPS.registerUpdateHandlers(r, getMainWindow, { snapshot: noop, download: noop, install: noop } as never),
       text: 'Windows update manager is required',
     },
     {
       name: 'a download manager without onChanged',
-      register: (r) => registerHandlers.registerDownloadHandlers({ ...downloads, onChanged: undefined } as never, getMainWindow, r),
+      register: (r) => HANDLER_GROUPS.registerDownloadHandlers(r, getMainWindow, { ...downloads, onChanged: undefined } as never),
       text: 'Download manager is required',
     },
     {
       name: 'a registry that cannot register handlers',
-      register: () => registerHandlers.registerDownloadHandlers(downloads, getMainWindow, {} as never),
+      register: () => HANDLER_GROUPS.registerDownloadHandlers({} as never, getMainWindow, downloads),
       text: 'Download IPC dependencies are invalid',
     },
     {
       name: 'a main-window accessor that is not a function',
-      register: (r) => registerHandlers.registerDownloadHandlers(downloads, undefined as never, r),
+      register: (r) => HANDLER_GROUPS.registerDownloadHandlers(r, undefined as never, downloads),
       text: 'Download IPC dependencies are invalid',
     },
     {
       name: 'a business API client without its coordinator',
-      register: (r) => registerHandlers.registerSessionHandlers(r, getMainWindow, { refresh: noop, clear: noop, clearIfCurrent: noop } as never),
+      register: (r) => HANDLER_GROUPS.registerSessionHandlers(r, getMainWindow, { refresh: noop, clear: noop, clearIfCurrent: noop } as never),
       text: 'Session API client is required',
     },
   ];
@@ -415,6 +444,6 @@ describe('dependency checks', () => {
   });
 
   it('have the groups frozen in one record', () => {
-    expect(Object.isFrozen(registerHandlers)).toBe(true);
+    expect(Object.isFrozen(HANDLER_GROUPS)).toBe(true);
   });
 });

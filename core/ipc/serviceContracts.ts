@@ -67,3 +67,9 @@ export interface DownloadService {
 
 /** Answers the current per-window resource, or nothing while no page load owns one. */
 export type ResourceAccessor<T> = () => T | undefined;
+
+/** The player group reaches the player of the page load live at call time. */
+export interface PlayerResources {
+  readonly getMpvManager: ResourceAccessor<MpvPlayerService>;
+  readonly getResolvedPlayback: ResourceAccessor<ResolvedPlaybackService>;
+}

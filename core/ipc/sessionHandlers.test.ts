@@ -6,6 +6,8 @@ import { FakeRequestRegistry } from '../platform/fakes/FakeRequestRegistry.js';
 import { FakeWindow } from '../platform/fakes/FakeWindow.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
 import { SessionCoordinator } from '../session/SessionCoordinator.js';
+import { renameSync } from 'node:fs';
+import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { SessionStore } from '../session/SessionStore.js';
 import type { StoredSession } from '../session/sessionRecord.js';
 import { SESSION_CHANNELS } from './channels.js';
@@ -20,7 +22,7 @@ let window: FakeWindow;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'lv-session-handlers-'));
-  store = new SessionStore({ filePath: path.join(dir, 'desktop-session.v1.json'), secureStorage: new InMemorySecureStorage() });
+  store = new SessionStore({ filePath: path.join(dir, 'desktop-session.v1.json'), secureStorage: new InMemorySecureStorage(), fs: nodeFileSystem, renameSync });
   registry = new FakeRequestRegistry();
   window = new FakeWindow();
 });
@@ -39,7 +41,7 @@ const call = (channel: string, ...args: unknown[]): Promise<unknown> => registry
 
 describe('session handlers over a coordinator and token functions', () => {
   it('refresh with the given function, sign out through the given logout, and broadcast each change', async () => {
-    const coordinator = new SessionCoordinator({ sessionStore: store });
+    const coordinator = new SessionCoordinator({ sessionStore: store, now: Date.now });
     await coordinator.replaceSession(session('first'));
     const refreshed: string[] = [];
     const loggedOut: string[] = [];
@@ -60,30 +62,24 @@ describe('session handlers over a coordinator and token functions', () => {
     expect(window.page.sent.map(({ channel }) => channel)).toContain(SESSION_CHANNELS.CHANGED);
   });
 
-  it('build their own coordinator over a session store', async () => {
-    const unsubscribe = registerSessionHandlers(registry, () => window, store, async () => session('never'));
-    expect(await call(SESSION_CHANNELS.GET_STATE)).toMatchObject({ authenticated: false, expiresAt: null });
-    expect(await call(SESSION_CHANNELS.REFRESH)).toEqual({ error: { code: 'session_refresh_failed', message: 'Desktop session refresh failed' } });
-    expect(await call(SESSION_CHANNELS.CLEAR_IF_CURRENT, 'one')).toEqual({
-      error: { code: 'session_conditional_clear_failed', message: 'Desktop session conditional clear failed' },
-    });
-    unsubscribe();
-  });
-
   it.each([
     { name: 'no refresh function', refresh: undefined, logout: undefined, text: 'Session refresh function is required' },
     { name: 'a logout that is no function', refresh: async () => undefined, logout: 'logout', text: 'Session logout function is invalid' },
   ])('refuse $name and register nothing', ({ refresh, logout, text }) => {
     const register = (): unknown =>
-      registerSessionHandlers(registry, () => window, store, refresh as never, logout as never);
+      registerSessionHandlers(registry, () => window, new SessionCoordinator({ sessionStore: store, now: Date.now }), refresh as never, logout as never);
     expect(register).toThrow(TypeError);
     expect(register).toThrow(text);
     expect(registry.channels()).toEqual([]);
   });
 
-  it('refuse something that is neither a coordinator nor a store', () => {
-    const register = (): unknown => registerSessionHandlers(registry, () => window, {} as never, async () => undefined);
+  it.each([
+    { name: 'something that is no coordinator', session: () => ({}) },
+    { name: 'a bare session store, which would need a coordinator of their own', session: () => store },
+  ])('refuse $name', ({ session: given }) => {
+    const register = (): unknown => registerSessionHandlers(registry, () => window, given() as never, async () => undefined);
     expect(register).toThrow(TypeError);
     expect(register).toThrow('Session API client is required');
+    expect(registry.channels()).toEqual([]);
   });
 });

@@ -1,23 +1,22 @@
 import { isRecord, requireFunction, requirePort } from '../base/checks.js';
+import { toDisposable, type Disposable } from '../base/disposable.js';
 import { InvalidDependencyError } from '../base/errors.js';
 import type { RequestRegistry } from '../platform/ipc.js';
-import {
+import type {
+  RefreshSessionCallback,
+  RevokeSessionCallback,
+  SessionCallbacks,
   SessionCoordinator,
-  type RefreshSessionCallback,
-  type RevokeSessionCallback,
-  type SessionCallbacks,
-  type SessionStorePort,
 } from '../session/SessionCoordinator.js';
 import { SESSION_CHANNELS } from './channels.js';
-import { sendToMainPage, unsubscribeOnce } from './mainPageEvents.js';
+import { sendToMainPage } from './mainPageEvents.js';
 import { answerOrErrorResult } from './publicErrors.js';
-import type { SessionApiService, Unsubscribe } from './serviceContracts.js';
+import type { SessionApiService } from './serviceContracts.js';
 import { handleTrusted, type MainWindowAccessor } from './trustedSender.js';
 
 const REFUSAL = 'Session sender is not trusted';
 const CLIENT_REQUIRED = 'Session API client is required';
 const COORDINATOR_METHODS = ['snapshot', 'subscribe', 'refreshSession', 'logoutSession', 'clearIfCurrent'] as const;
-const STORE_METHODS = ['load', 'save', 'clear'] as const;
 
 /** The session coordinator as the handlers drive it without a business API client. */
 export type SessionCoordination = Pick<SessionCoordinator, (typeof COORDINATOR_METHODS)[number]>;
@@ -25,9 +24,9 @@ export type SessionCoordination = Pick<SessionCoordinator, (typeof COORDINATOR_M
 const offers = (value: unknown, methods: readonly string[]): boolean =>
   isRecord(value) && methods.every((name) => typeof value[name] === 'function');
 
+// A handler group builds no service of its own: a bare session store would need a coordinator, and its clock.
 function coordinationOf(session: unknown): SessionCoordination {
   if (offers(session, COORDINATOR_METHODS)) return session as SessionCoordination;
-  if (offers(session, STORE_METHODS)) return new SessionCoordinator({ sessionStore: session as SessionStorePort });
   throw new InvalidDependencyError(CLIENT_REQUIRED);
 }
 
@@ -53,24 +52,24 @@ function sessionServiceOver(session: unknown, refresh: unknown, logout: unknown)
 
 /**
  * The session operations of the page and the session-changed broadcast to the main window's page. Served by
- * the business API client and its coordinator, or by a session coordinator (or a store to build one on) with
- * the token refresh and optional logout functions. Answers the broadcast's unsubscribe.
+ * the business API client and its coordinator, or by a session coordinator with the token refresh and
+ * optional logout functions. Disposing the answer ends the broadcast, once.
  */
-export function registerSessionHandlers(registry: RequestRegistry, getMainWindow: MainWindowAccessor, api: SessionApiService): Unsubscribe;
+export function registerSessionHandlers(registry: RequestRegistry, getMainWindow: MainWindowAccessor, api: SessionApiService): Disposable;
 export function registerSessionHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
-  session: SessionCoordination | SessionStorePort,
+  session: SessionCoordination,
   refresh: RefreshSessionCallback,
   logout?: RevokeSessionCallback,
-): Unsubscribe;
+): Disposable;
 export function registerSessionHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
   service: unknown,
   refresh?: unknown,
   logout?: unknown,
-): Unsubscribe {
+): Disposable {
   requirePort(registry, ['handle'], 'Session IPC dependencies are invalid');
   requireFunction(getMainWindow, 'Session IPC dependencies are invalid');
   const api = offers(service, ['refresh', 'clear', 'clearIfCurrent'])
@@ -94,7 +93,5 @@ export function registerSessionHandlers(
     answerOrErrorResult('session_conditional_clear_failed', () => api.clearIfCurrent(revision)),
   );
 
-  return unsubscribeOnce(
-    coordinator.subscribe((snapshot) => sendToMainPage(getMainWindow, SESSION_CHANNELS.CHANGED, snapshot)),
-  );
+  return toDisposable(coordinator.subscribe((snapshot) => sendToMainPage(getMainWindow, SESSION_CHANNELS.CHANGED, snapshot)));
 }

@@ -1,8 +1,9 @@
 import { requireFunction, requirePort } from '../base/checks.js';
+import { toDisposable, type Disposable } from '../base/disposable.js';
 import type { RequestRegistry } from '../platform/ipc.js';
 import { UPDATE_CHANNELS } from './channels.js';
-import { sendToMainPage, unsubscribeOnce } from './mainPageEvents.js';
-import type { Unsubscribe, UpdateService } from './serviceContracts.js';
+import { sendToMainPage } from './mainPageEvents.js';
+import type { UpdateService } from './serviceContracts.js';
 import { handleTrusted, type MainWindowAccessor } from './trustedSender.js';
 
 const REFUSAL = 'Windows update sender is not trusted';
@@ -10,13 +11,13 @@ const DEPENDENCIES_INVALID = 'Windows update IPC dependencies are invalid';
 
 /**
  * The update operations of the page, whose failures reject the call with the manager's error, and the
- * update-changed broadcast to the main window's page. Answers the broadcast's unsubscribe.
+ * update-changed broadcast to the main window's page. Disposing the answer ends the broadcast, once.
  */
 export function registerUpdateHandlers(
-  getMainWindow: MainWindowAccessor,
   registry: RequestRegistry,
+  getMainWindow: MainWindowAccessor,
   manager: UpdateService,
-): Unsubscribe {
+): Disposable {
   requirePort(manager, ['snapshot', 'download', 'install', 'subscribe'], 'Windows update manager is required');
   requireFunction(getMainWindow, DEPENDENCIES_INVALID);
   requirePort(registry, ['handle'], DEPENDENCIES_INVALID);
@@ -26,7 +27,5 @@ export function registerUpdateHandlers(
   handleTrusted(registry, UPDATE_CHANNELS.DOWNLOAD, getMainWindow, REFUSAL, () => manager.download());
   handleTrusted(registry, UPDATE_CHANNELS.INSTALL, getMainWindow, REFUSAL, () => manager.install());
 
-  return unsubscribeOnce(
-    manager.subscribe((state) => sendToMainPage(getMainWindow, UPDATE_CHANNELS.CHANGED, state)),
-  );
+  return toDisposable(manager.subscribe((state) => sendToMainPage(getMainWindow, UPDATE_CHANNELS.CHANGED, state)));
 }

@@ -1,4 +1,5 @@
 import { requireFunction, requirePort } from '../base/checks.js';
+import { EMPTY_DISPOSABLE, type Disposable } from '../base/disposable.js';
 import type { RequestRegistry } from '../platform/ipc.js';
 import { VIDEO_HOST_CHANNELS } from './channels.js';
 import type { ResourceAccessor, VideoHostService } from './serviceContracts.js';
@@ -15,7 +16,7 @@ export function registerVideoHostHandlers(
   registry: RequestRegistry,
   getMainWindow: MainWindowAccessor,
   getVideoHost: ResourceAccessor<VideoHostService>,
-): void {
+): Disposable {
   requirePort(registry, ['handle'], DEPENDENCIES_INVALID);
   requireFunction(getMainWindow, DEPENDENCIES_INVALID);
   requireFunction(getVideoHost, DEPENDENCIES_INVALID);
@@ -31,4 +32,5 @@ export function registerVideoHostHandlers(
   handle(VIDEO_HOST_CHANNELS.SET_VISIBLE, (host, visible) => host.setVisible(visible));
   handle(VIDEO_HOST_CHANNELS.SET_FULLSCREEN, (host, fullscreen) => host.setFullscreen(fullscreen));
   handle(VIDEO_HOST_CHANNELS.SNAPSHOT, (host) => host.snapshot());
+  return EMPTY_DISPOSABLE;
 }

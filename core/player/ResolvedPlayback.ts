@@ -71,15 +71,15 @@ interface CurrentRun {
   readonly nativeGeneration: number;
 }
 
-const START_KEYS = Object.freeze(['vodId', 'source', 'episodeIndex', 'generation', 'options']);
+// The keys of a player start request: these, and optionally `options`.
+const PLAYER_START_KEYS = Object.freeze(['vodId', 'source', 'episodeIndex', 'generation'] as const);
+const PLAYER_START_KEYS_WITH_OPTIONS = Object.freeze([...PLAYER_START_KEYS, 'options'] as const);
 
 /** Checks a start request of the page; the first breach refuses it with `request_invalid`. */
 export function validateStart(input: unknown): CheckedStart {
   if (!isRecord(input)) throw new PlayerIdentityError();
-  const keys = Reflect.ownKeys(input);
-  if (!keys.every((key) => typeof key === 'string' && START_KEYS.includes(key))) throw new PlayerIdentityError();
   const withOptions = hasOwn(input, 'options');
-  const record = exactRecord(input, withOptions ? ['vodId', 'source', 'episodeIndex', 'generation', 'options'] : ['vodId', 'source', 'episodeIndex', 'generation']);
+  const record = exactRecord(input, withOptions ? PLAYER_START_KEYS_WITH_OPTIONS : PLAYER_START_KEYS);
   if (record === undefined) throw new PlayerIdentityError();
   const vodId = wholeNumberIn(record.vodId, 1);
   const { source, episodeIndex, generation } = record;

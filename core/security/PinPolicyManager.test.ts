@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { FakeClock } from '../platform/fakes/FakeClock.js';
 import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.js';
@@ -200,19 +200,10 @@ describe('PinPolicyManager initialisation', () => {
     expect(manager.current().version).toBe(1);
   });
 
-  it('reads the wall clock when it is given none', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(TEST_NOW);
-      const { deps } = setup({ bundled: signer.policy(1, { issuedAt: TEST_NOW - DAY_MS, notBefore: TEST_NOW - DAY_MS, expiresAt: TEST_NOW + DAY_MS }) });
-      const { clock: _fake, ...withoutClock } = deps;
-      const manager = new PinPolicyManager(withoutClock);
-      expect((await manager.initialize()).version).toBe(1);
-      vi.setSystemTime(TEST_NOW + DAY_MS);
-      expect(syncCodeOf(() => manager.current())).toBe('pin_policy_time_invalid');
-    } finally {
-      vi.useRealTimers();
-    }
+  it('refuses to start without a clock, rather than reading the wall clock', () => {
+    const { deps } = setup({ bundled: signer.policy(1, { issuedAt: TEST_NOW - DAY_MS, notBefore: TEST_NOW - DAY_MS, expiresAt: TEST_NOW + DAY_MS }) });
+    const { clock: _fake, ...withoutClock } = deps;
+    expect(() => new PinPolicyManager(withoutClock as never)).toThrow(expect.objectContaining({ name: 'InvalidDependencyError', message: 'Metadata fetch and clock are required' }));
   });
 
   it('runs once however often it is called', async () => {

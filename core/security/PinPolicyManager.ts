@@ -3,7 +3,6 @@ import { exactRecord, requireFunction, requirePort } from '../base/checks.js';
 import { InvalidDependencyError } from '../base/errors.js';
 import { deepFreeze } from '../base/freeze.js';
 import type { Clock } from '../platform/clock.js';
-import { systemClock } from '../platform/node/systemClock.js';
 import { PinPolicyConflictError, PinPolicyInvalidError, PinPolicyRollbackError } from './errors.js';
 import {
   assertPolicyTime,
@@ -30,8 +29,7 @@ export interface PinPolicyManagerDeps extends ReleaseTrust {
   readonly store: PinPolicyRecordStore;
   /** Fetches the service's current signed envelope. */
   readonly fetchMetadata: () => Promise<unknown>;
-  /** The wall clock when absent. */
-  readonly clock?: Pick<Clock, 'now'>;
+  readonly clock: Pick<Clock, 'now'>;
 }
 
 export interface RefreshOptions {
@@ -67,7 +65,7 @@ export class PinPolicyManager {
     if (!isFixedHttpsOrigin(deps.origin)) throw new InvalidDependencyError('A fixed HTTPS origin is required');
     requirePort(deps.store, ['load', 'save'], 'Encrypted policy store is required');
     requireFunction(deps.fetchMetadata, 'Metadata fetch and clock are required');
-    const clock = deps.clock ?? systemClock;
+    const { clock } = deps;
     requirePort(clock, ['now'], 'Metadata fetch and clock are required');
     this.#publicKey = deps.publicKey;
     this.#origin = deps.origin;

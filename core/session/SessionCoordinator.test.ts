@@ -11,6 +11,7 @@ import { SessionChangedError, SessionCoordinator, type SessionSnapshot, type Ses
 import { SESSION_FILE_NAME, SessionStore } from './SessionStore.js';
 import type { StoredSession } from './sessionRecord.js';
 import { NO_SESSION_FILE, inspectSessionFile, sealedFile } from './testing/sessionFile.js';
+import { nodeFileSystem, nodeRenameSync } from '../platform/node/nodeFileSystem.js';
 
 const T0 = Date.UTC(2026, 0, 1);
 const MINUTE = 60_000;
@@ -95,7 +96,7 @@ function gateRevocationOf(token: string): { readonly called: Promise<void>; read
 }
 
 function makeCoordinator(fs?: FileSystem): SessionCoordinator {
-  store = new RecordingStore(new SessionStore({ filePath, secureStorage: storage, ...(fs === undefined ? {} : { fs }) }));
+  store = new RecordingStore(new SessionStore({ filePath, secureStorage: storage, fs: fs ?? nodeFileSystem, renameSync: nodeRenameSync }));
   const made = new SessionCoordinator({ sessionStore: store, now: () => clock.now() });
   made.subscribe((snapshot) => published.push(snapshot));
   return made;
@@ -127,7 +128,7 @@ const signedOut = (revision: number, reason?: SessionSnapshot['reason']): Sessio
 });
 
 async function storeDirectly(record: StoredSession, options: { pending?: boolean } = {}): Promise<void> {
-  await new SessionStore({ filePath, secureStorage: storage }).save(record, options);
+  await new SessionStore({ filePath, secureStorage: storage, fs: nodeFileSystem, renameSync: nodeRenameSync }).save(record, options);
 }
 
 beforeEach(async () => {
@@ -495,7 +496,7 @@ describe('the session deadline', () => {
   });
 
   it('reports the tombstone found at start as expired without raising the revision', async () => {
-    await new SessionStore({ filePath, secureStorage: storage }).save(TOMBSTONE);
+    await new SessionStore({ filePath, secureStorage: storage, fs: nodeFileSystem, renameSync: nodeRenameSync }).save(TOMBSTONE);
     expect(await coordinator.snapshot()).toEqual(signedOut(0, 'expired'));
     expect(await fileState()).toEqual(sealedFile(TOMBSTONE));
   });
@@ -650,6 +651,7 @@ describe('the coordinator’s plumbing', () => {
   it.each([
     { name: 'a store without clear', deps: () => ({ sessionStore: { load() {}, save() {} } }), message: 'Session store is required' },
     { name: 'a clock that is not a function', deps: () => ({ sessionStore: store, now: 5 }), message: 'Session clock is required' },
+    { name: 'no clock', deps: () => ({ sessionStore: store }), message: 'Session clock is required' },
   ])('refuses $name', ({ deps, message }) => {
     expect(() => new SessionCoordinator(deps() as never)).toThrow(expect.objectContaining({ name: 'InvalidDependencyError', message }));
   });

@@ -1,7 +1,6 @@
 import { SerialQueue } from '../base/async.js';
 import { isRecord, isWholeNumber, requireFunction, requirePort } from '../base/checks.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
-import { systemClock } from '../platform/node/systemClock.js';
 import {
   SessionChangedError,
   SessionDeadlineChangedError,
@@ -65,8 +64,8 @@ export interface SessionStorePort {
 
 export interface SessionCoordinatorDeps {
   readonly sessionStore: SessionStorePort;
-  /** Milliseconds since the epoch; the wall clock by default. */
-  readonly now?: () => number;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
 }
 
 type Listener = (snapshot: SessionSnapshot) => void;
@@ -90,10 +89,9 @@ export class SessionCoordinator {
 
   constructor(deps: SessionCoordinatorDeps) {
     requirePort(deps.sessionStore, ['load', 'save', 'clear'], 'Session store is required');
-    const now = deps.now ?? systemClock.now;
-    requireFunction(now, 'Session clock is required');
+    requireFunction(deps.now, 'Session clock is required');
     this.#store = deps.sessionStore;
-    this.#now = now;
+    this.#now = deps.now;
   }
 
   now(): number {

@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const fileState = () => inspectSessionFile(filePath, storage);
 const makeStore = (fs?: FileSystem, extra: { renameSync?: (from: string, to: string) => void } = {}) =>
-  new SessionStore({ filePath, secureStorage: storage, ...(fs === undefined ? {} : { fs }), ...extra });
+  new SessionStore({ filePath, secureStorage: storage, fs: fs ?? nodeFs, renameSync: nodeFsSync.renameSync, ...extra });
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -89,7 +89,7 @@ describe('SessionStore saving and loading', () => {
   it('names its temporary file after the target, the process id and 12 random bytes', async () => {
     const opened: string[] = [];
     const fs: FileSystem = { ...nodeFs, open: (file, flags, mode) => (opened.push(String(file)), nodeFs.open(file, flags, mode)) };
-    const store = new SessionStore({ filePath, secureStorage: storage, fs, randomBytes: (size) => Buffer.alloc(size, 0xab) });
+    const store = new SessionStore({ filePath, secureStorage: storage, fs, renameSync: nodeFsSync.renameSync, randomBytes: (size) => Buffer.alloc(size, 0xab) });
     await store.save(SESSION);
     expect(opened[0]).toBe(`${filePath}.tmp-${process.pid}-${'ab'.repeat(12)}`);
     expect(await fileState()).toEqual(sealedFile(SESSION));
@@ -348,7 +348,9 @@ describe('SessionStore construction', () => {
     { name: 'an empty path', deps: () => ({ filePath: '', secureStorage: storage }), message: 'SessionStore requires filePath' },
     { name: 'no secure storage', deps: () => ({ filePath, secureStorage: {} }), message: 'SessionStore requires secure storage' },
     { name: 'a file system without rename', deps: () => ({ filePath, secureStorage: storage, fs: { open: nodeFs.open } }), message: 'SessionStore requires a file system' },
-    { name: 'a rename that is not a function', deps: () => ({ filePath, secureStorage: storage, renameSync: 1 }), message: 'SessionStore requires a synchronous rename' },
+    { name: 'no file system', deps: () => ({ filePath, secureStorage: storage, renameSync: nodeFsSync.renameSync }), message: 'SessionStore requires a file system' },
+    { name: 'a rename that is not a function', deps: () => ({ filePath, secureStorage: storage, fs: nodeFs, renameSync: 1 }), message: 'SessionStore requires a synchronous rename' },
+    { name: 'no synchronous rename', deps: () => ({ filePath, secureStorage: storage, fs: nodeFs }), message: 'SessionStore requires a synchronous rename' },
   ])('refuses $name', ({ deps, message }) => {
     expect(() => new SessionStore(deps() as never)).toThrow(expect.objectContaining({ name: 'InvalidDependencyError', message }));
   });

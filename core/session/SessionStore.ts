@@ -1,12 +1,10 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { renameSync as nodeRenameSync } from 'node:fs';
 import path from 'node:path';
 import { exactRecord, requireFunction, requirePort, requireText } from '../base/checks.js';
 import { errorCode, InvalidDependencyError } from '../base/errors.js';
 import { decodeBase64Strict } from '../base/strictEncoding.js';
 import type { SealedDataInvalidCode, SecureStorage } from '../platform/application.js';
 import type { FileSystem } from '../platform/fileSystem.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { createPrivateFolder, readFileBounded, temporaryPathFor, writeFileAtomic, type RandomBytes } from '../storage/atomicFile.js';
 import { SessionStoreError } from './errors.js';
 import {
@@ -28,9 +26,10 @@ const SEALED_DATA_INVALID: SealedDataInvalidCode = 'sealed_data_invalid';
 export interface SessionStoreDeps {
   readonly filePath: string;
   readonly secureStorage: SecureStorage;
-  readonly fs?: FileSystem;
+  readonly fs: FileSystem;
   readonly randomBytes?: RandomBytes;
-  readonly renameSync?: (from: string, to: string) => void;
+  /** The guarded commit's rename, on the same file system as `fs`: it must finish in the guard's turn. */
+  readonly renameSync: (from: string, to: string) => void;
 }
 
 export interface SessionSaveOptions {
@@ -62,11 +61,10 @@ export class SessionStore {
   constructor(deps: SessionStoreDeps) {
     requireText(deps.filePath, 'SessionStore requires filePath');
     requirePort(deps.secureStorage, ['isEncryptionAvailable', 'encryptString', 'decryptString'], 'SessionStore requires secure storage');
-    const fs = deps.fs ?? nodeFileSystem;
+    const { fs, renameSync } = deps;
     requirePort(fs, ['open', 'rename', 'mkdir', 'rm', 'unlink'], 'SessionStore requires a file system');
     const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
     requireFunction(randomBytes, 'SessionStore requires a random-bytes source');
-    const renameSync = deps.renameSync ?? nodeRenameSync;
     requireFunction(renameSync, 'SessionStore requires a synchronous rename');
     this.#filePath = deps.filePath;
     this.#secureStorage = deps.secureStorage;

@@ -107,7 +107,7 @@ describe('validateSettings', () => {
 describe('SettingsStore folder', () => {
   it('creates its missing user-data folder for the owner only', async () => {
     const nested = path.join(dir, 'user-data', 'settings.v1.json');
-    await new SettingsStore({ filePath: nested }).save(DEFAULT_SETTINGS);
+    await new SettingsStore({ filePath: nested, fs }).save(DEFAULT_SETTINGS);
     expect((await fs.stat(path.dirname(nested))).mode & 0o777).toBe(0o700);
   });
 });
@@ -116,8 +116,9 @@ describe('SettingsStore', () => {
   it.each([
     { name: 'no options', options: undefined, text: 'SettingsStore requires filePath' },
     { name: 'an empty path', options: { filePath: '' }, text: 'SettingsStore requires filePath' },
+    { name: 'no file system', options: { filePath: 'x' }, text: 'SettingsStore requires a file system' },
     { name: 'a file system without rename', options: { filePath: 'x', fs: { open: () => undefined } }, text: 'SettingsStore requires a file system' },
-    { name: 'random bytes that are not a function', options: { filePath: 'x', randomBytes: 12 }, text: 'SettingsStore requires randomBytes' },
+    { name: 'random bytes that are not a function', options: { filePath: 'x', fs, randomBytes: 12 }, text: 'SettingsStore requires randomBytes' },
   ])('refuses $name', ({ options, text }) => {
     const create = (): SettingsStore => new SettingsStore(options as never);
     expect(create).toThrow(TypeError);
@@ -125,14 +126,14 @@ describe('SettingsStore', () => {
   });
 
   it('answers the defaults for a missing file and creates nothing', async () => {
-    const store = new SettingsStore({ filePath: file });
+    const store = new SettingsStore({ filePath: file, fs });
     await expect(store.load()).resolves.toEqual(DEFAULT_SETTINGS);
     expect(await fs.readdir(dir)).toEqual([]);
   });
 
   it('saves the canonical bytes with one line feed and mode 0600, in a folder it creates', async () => {
     const nested = path.join(dir, 'a', 'b', 'settings.v1.json');
-    const store = new SettingsStore({ filePath: nested });
+    const store = new SettingsStore({ filePath: nested, fs });
     await expect(store.save({ ...DEFAULT_SETTINGS })).resolves.toEqual(DEFAULT_SETTINGS);
     expect(await fs.readFile(nested, 'utf8')).toBe(CANONICAL_DEFAULTS);
     if (process.platform !== 'win32') expect((await fs.stat(nested)).mode & 0o777).toBe(0o600);
@@ -140,14 +141,14 @@ describe('SettingsStore', () => {
   });
 
   it('reads back what it saved', async () => {
-    const store = new SettingsStore({ filePath: file });
+    const store = new SettingsStore({ filePath: file, fs });
     const saved = await store.save(CHANGED);
     expect(Object.isFrozen(saved)).toBe(true);
-    await expect(new SettingsStore({ filePath: file }).load()).resolves.toEqual(CHANGED);
+    await expect(new SettingsStore({ filePath: file, fs }).load()).resolves.toEqual(CHANGED);
   });
 
   it('reads a file of exactly 65536 bytes and ignores one of 65537', async () => {
-    const store = new SettingsStore({ filePath: file });
+    const store = new SettingsStore({ filePath: file, fs });
     await fs.writeFile(file, paddedRecord(MAX_FILE_BYTES));
     expect((await store.load()).preferredQuality).toBe('1080p');
     await fs.writeFile(file, paddedRecord(MAX_FILE_BYTES + 1));
@@ -188,17 +189,17 @@ describe('SettingsStore', () => {
     { name: 'a prototype key', content: CANONICAL_DEFAULTS.replace('"version":1', '"__proto__":{},"version":1') },
   ])('answers the defaults for $name and leaves the file alone', async ({ content }) => {
     await fs.writeFile(file, content);
-    await expect(new SettingsStore({ filePath: file }).load()).resolves.toEqual(DEFAULT_SETTINGS);
+    await expect(new SettingsStore({ filePath: file, fs }).load()).resolves.toEqual(DEFAULT_SETTINGS);
     expect(await fs.readFile(file)).toEqual(Buffer.from(content));
   });
 
   it('answers the defaults when the path is a folder or a FIFO', async () => {
     await fs.mkdir(file);
-    await expect(new SettingsStore({ filePath: file }).load()).resolves.toEqual(DEFAULT_SETTINGS);
+    await expect(new SettingsStore({ filePath: file, fs }).load()).resolves.toEqual(DEFAULT_SETTINGS);
     if (process.platform === 'win32') return;
     const fifo = path.join(dir, 'fifo.v1.json');
     execFileSync('mkfifo', [fifo]);
-    await expect(new SettingsStore({ filePath: fifo }).load()).resolves.toEqual(DEFAULT_SETTINGS);
+    await expect(new SettingsStore({ filePath: fifo, fs }).load()).resolves.toEqual(DEFAULT_SETTINGS);
   });
 
   it('reports a file it may not open as a storage failure', async () => {
@@ -208,7 +209,7 @@ describe('SettingsStore', () => {
 
   it('refuses an invalid record before touching the disk', async () => {
     await fs.writeFile(file, CANONICAL_DEFAULTS);
-    const store = new SettingsStore({ filePath: file });
+    const store = new SettingsStore({ filePath: file, fs });
     expect(await codeOf(store.save({ ...CHANGED, preferredQuality: '720p' }))).toBe('invalid_settings');
     expect(await fs.readFile(file, 'utf8')).toBe(CANONICAL_DEFAULTS);
     expect(await fs.readdir(dir)).toEqual(['settings.v1.json']);
@@ -252,7 +253,7 @@ describe('SettingsStore', () => {
   });
 
   it('never shares a temporary file between concurrent saves', async () => {
-    const store = new SettingsStore({ filePath: file });
+    const store = new SettingsStore({ filePath: file, fs });
     await Promise.all([store.save(CHANGED), store.save(DEFAULT_SETTINGS), store.save(CHANGED)]);
     expect(await fs.readdir(dir)).toEqual(['settings.v1.json']);
   });

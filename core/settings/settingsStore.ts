@@ -3,7 +3,6 @@ import path from 'node:path';
 import { exactRecord, hasControlCharacter, requireFunction, requirePort, requireText } from '../base/checks.js';
 import { CoreError, InvalidDependencyError } from '../base/errors.js';
 import type { FileSystem } from '../platform/fileSystem.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { createPrivateFolder, type RandomBytes, readFileBounded, temporaryPathFor, writeFileAtomic } from '../storage/atomicFile.js';
 
 export const QUALITIES = Object.freeze(['auto', '1080p', '4k'] as const);
@@ -102,7 +101,7 @@ function parseStored(bytes: Uint8Array): DesktopSettings | undefined {
 
 export interface SettingsStoreOptions {
   readonly filePath: string;
-  readonly fs?: FileSystem;
+  readonly fs: FileSystem;
   readonly randomBytes?: RandomBytes;
 }
 
@@ -118,7 +117,7 @@ export class SettingsStore {
   constructor(options: SettingsStoreOptions) {
     if (typeof options !== 'object' || options === null) throw new InvalidDependencyError('SettingsStore requires filePath');
     requireText(options.filePath, 'SettingsStore requires filePath');
-    const fs = options.fs ?? nodeFileSystem;
+    const { fs } = options;
     requirePort(fs, ['open', 'rename'], 'SettingsStore requires a file system');
     const randomBytes = options.randomBytes ?? cryptoRandomBytes;
     requireFunction(randomBytes, 'SettingsStore requires randomBytes');

@@ -30,6 +30,7 @@ import { FIXTURE_IDS } from './catalogue.js';
 import type { LocalService, LoggedRequest } from './localService.js';
 import { makeTrustMaterial, startTestService } from './testing/fixture.js';
 import { pinnedSetup } from './testing/pinnedHarness.js';
+import { nodeFileSystem, nodeRenameSync } from '../../core/platform/node/nodeFileSystem.js';
 
 const QR_KEY = 'x-desktop-qr-key';
 const QR_ROUTE = /^\/api\/v1\/desktop\/auth\/qr-sessions\/[0-9a-f-]{36}(?:\/exchange)?$/u;
@@ -103,7 +104,7 @@ function compose(secureStorage = new InMemorySecureStorage()): Chain {
     clock,
   });
   const coordinator = new SessionCoordinator({
-    sessionStore: new SessionStore({ filePath: sessionFile, secureStorage }),
+    sessionStore: new SessionStore({ filePath: sessionFile, secureStorage, fs: nodeFileSystem, renameSync: nodeRenameSync }),
     now: () => clock.now(),
   });
   const auth = new DesktopAuthClient({
@@ -121,7 +122,7 @@ function compose(secureStorage = new InMemorySecureStorage()): Chain {
   });
   const registry = new FakeRequestRegistry();
   const window = new FakeWindow();
-  registerContentRequestHandlers(registry, () => window, api, { clock });
+  registerContentRequestHandlers(registry, () => window, { api, clock });
   return { clock, apiBase, sessionFile, secureStorage, gate, auth, api, registry, window };
 }
 
@@ -506,7 +507,7 @@ describe('calls that end early or outlive their session', () => {
   it('answers request_timeout when the service outlasts the deadline, though the client rejects at once on abort', async () => {
     await signIn();
     const registry = new FakeRequestRegistry();
-    registerContentRequestHandlers(registry, () => chain.window, chain.api, { clock: chain.clock, timeoutMs: 50 });
+    registerContentRequestHandlers(registry, () => chain.window, { api: chain.api, clock: chain.clock, timeoutMs: 50 });
     service.api.setFault({ route: 'GET me', count: 1, kind: 'delay', delayMs: 400 });
 
     const read = registry.invokeFrom(chain.window.page, CONTENT_CHANNELS.REQUEST, { requestId: 'flow-deadline', request: { url: `${chain.apiBase}me` } });

@@ -16,4 +16,4 @@ const fileSystem: FileSystem = {
 };
 // Alive until killed: the rename never settles.
 setInterval(() => undefined, 60_000);
-new DownloadStore({ filePath, fileSystem }).upsert(sampleTask()).catch(() => undefined);
+new DownloadStore({ filePath, fileSystem, now: Date.now }).upsert(sampleTask()).catch(() => undefined);

@@ -66,11 +66,3 @@ export function createNodeMediaHttp(options: NodeMediaHttpOptions = {}): MediaHt
     },
   });
 }
-
-let platformClient: MediaHttpClient | undefined;
-
-/** The client media requests use when their caller hands in none: the standard roots only, made on first use. */
-export function platformMediaHttp(): MediaHttpClient {
-  platformClient ??= createNodeMediaHttp();
-  return platformClient;
-}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { WINDOW_CHANNELS } from '../ipc/channels.js';
+import { WINDOW_CHANNELS } from './channels.js';
 import { contextOf, FakeRequestRegistry } from '../platform/fakes/FakeRequestRegistry.js';
 import { FakeFrame, FakePage, FakeWindow } from '../platform/fakes/FakeWindow.js';
-import { registerWindowHandlers } from './windowControls.js';
+import { registerWindowHandlers } from './windowHandlers.js';
 
 function registered() {
   const registry = new FakeRequestRegistry();

@@ -2,13 +2,13 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SETTINGS_CHANNELS } from '../ipc/channels.js';
+import { SETTINGS_CHANNELS } from './channels.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import { FakeLoginItem } from '../platform/fakes/FakeLoginItem.js';
 import { FakeRequestRegistry } from '../platform/fakes/FakeRequestRegistry.js';
 import { FakeFrame, FakePage, FakeWindow } from '../platform/fakes/FakeWindow.js';
-import { registerSettingsHandlers, type SettingsHandlersDeps } from './settingsHandlers.js';
-import { DEFAULT_SETTINGS, SettingsStore, type DesktopSettings } from './settingsStore.js';
+import { registerSettingsHandlers, type SettingsService } from './settingsHandlers.js';
+import { DEFAULT_SETTINGS, SettingsStore, type DesktopSettings } from '../settings/settingsStore.js';
 
 const EXE = '/opt/lumeval/lumeval';
 
@@ -55,7 +55,7 @@ class ControlledFileSystem {
 }
 
 async function writeStored(settings: Partial<DesktopSettings>): Promise<void> {
-  await new SettingsStore({ filePath: file }).save({ ...DEFAULT_SETTINGS, ...settings });
+  await new SettingsStore({ filePath: file, fs }).save({ ...DEFAULT_SETTINGS, ...settings });
 }
 
 function setUp(options: { isPackaged?: boolean } = {}) {
@@ -65,12 +65,10 @@ function setUp(options: { isPackaged?: boolean } = {}) {
   const registry = new FakeRequestRegistry();
   const window = new FakeWindow();
   let current: FakeWindow | undefined = window;
-  registerSettingsHandlers({
+  registerSettingsHandlers(registry, () => current, {
     application: { isPackaged: options.isPackaged ?? true },
     loginItem,
     executablePath: EXE,
-    getMainWindow: () => current,
-    registry,
     store,
   });
   return {
@@ -214,11 +212,10 @@ describe('the settings queue and sender check', () => {
     await expect(reading).resolves.toEqual(DEFAULT_SETTINGS);
   });
 
-  it.each([SETTINGS_CHANNELS.GET, SETTINGS_CHANNELS.SAVE])('%s refuses an embedded frame, another page and a closed window', async (channel) => {
+  it.each([SETTINGS_CHANNELS.GET, SETTINGS_CHANNELS.SAVE])('%s refuses another page and a closed window', async (channel) => {
     await writeStored({ launchAtLogin: true });
     const { registry, window, loginItem, closeWindow } = setUp();
     const refusal = { message: 'Desktop settings sender is not trusted' };
-    await expect(registry.invoke(channel, { page: window.page, frame: new FakeFrame() }, DEFAULT_SETTINGS)).rejects.toMatchObject(refusal);
     await expect(registry.invokeFrom(new FakePage(), channel, DEFAULT_SETTINGS)).rejects.toMatchObject(refusal);
     closeWindow();
     await expect(registry.invokeFrom(window.page, channel, DEFAULT_SETTINGS)).rejects.toMatchObject(refusal);
@@ -226,25 +223,29 @@ describe('the settings queue and sender check', () => {
     expect(JSON.parse(await stored())).toMatchObject({ launchAtLogin: true });
   });
 
+  it.each([SETTINGS_CHANNELS.GET, SETTINGS_CHANNELS.SAVE])("%s accepts an embedded frame of the main window's page", async (channel) => {
+    const { registry, window } = setUp({ isPackaged: false });
+    const answer = registry.invoke(channel, { page: window.page, frame: new FakeFrame() }, DEFAULT_SETTINGS);
+    await expect(answer).resolves.toEqual(DEFAULT_SETTINGS);
+  });
+
   it('refuses missing dependencies', () => {
-    const good: SettingsHandlersDeps = {
+    const good: SettingsService = {
       application: { isPackaged: true },
       loginItem: new FakeLoginItem(),
       executablePath: EXE,
-      getMainWindow: () => undefined,
-      registry: new FakeRequestRegistry(),
-      store: new SettingsStore({ filePath: file }),
+      store: new SettingsStore({ filePath: file, fs }),
     };
-    const cases: Array<[Partial<Record<keyof SettingsHandlersDeps, unknown>>, string]> = [
+    const cases: Array<[Partial<Record<keyof SettingsService, unknown>>, string]> = [
       [{ application: {} }, 'Application is required'],
       [{ loginItem: { isEnabled: () => false } }, 'Launch-at-login item is required'],
       [{ executablePath: '' }, 'Executable path is required'],
-      [{ getMainWindow: null }, 'Main window accessor is required'],
-      [{ registry: {} }, 'Request registry is required'],
       [{ store: { load: () => undefined } }, 'Settings store is required'],
     ];
     for (const [change, text] of cases) {
-      expect(() => registerSettingsHandlers({ ...good, ...change } as SettingsHandlersDeps)).toThrow(text);
+      expect(() => registerSettingsHandlers(new FakeRequestRegistry(), () => undefined, { ...good, ...change } as SettingsService)).toThrow(text);
     }
+    expect(() => registerSettingsHandlers(new FakeRequestRegistry(), null as never, good)).toThrow('Main window accessor is required');
+    expect(() => registerSettingsHandlers({} as never, () => undefined, good)).toThrow('Request registry is required');
   });
 });

@@ -1,13 +1,14 @@
 import { SerialQueue } from '../base/async.js';
 import { requireFunction, requirePort, requireText } from '../base/checks.js';
 import { CoreError, InvalidDependencyError } from '../base/errors.js';
-import { SETTINGS_CHANNELS } from '../ipc/channels.js';
-import { withTrustedMainWindow, type MainWindowAccessor } from '../ipc/trustedSender.js';
+import { EMPTY_DISPOSABLE, type Disposable } from '../base/disposable.js';
 import type { Application, LoginItem } from '../platform/application.js';
-import type { CallContext, RequestRegistry } from '../platform/ipc.js';
-import { validateSettings, type DesktopSettings } from './settingsStore.js';
+import type { RequestRegistry } from '../platform/ipc.js';
+import { validateSettings, type DesktopSettings } from '../settings/settingsStore.js';
+import { SETTINGS_CHANNELS } from './channels.js';
+import { handleTrusted, type MainWindowAccessor } from './trustedSender.js';
 
-export const SETTINGS_SENDER_REFUSAL = 'Desktop settings sender is not trusted';
+const REFUSAL = 'Desktop settings sender is not trusted';
 
 const MESSAGES = Object.freeze({
   settings_load_failed: 'Desktop settings could not be loaded',
@@ -29,13 +30,12 @@ export interface SettingsPersistence {
   save(settings: DesktopSettings): Promise<DesktopSettings>;
 }
 
-export interface SettingsHandlersDeps {
+/** What the settings handlers serve: the store and the launch-at-login item of the running program. */
+export interface SettingsService {
   readonly application: Pick<Application, 'isPackaged'>;
   readonly loginItem: LoginItem;
   /** The running program's executable; the launch-at-login item is always registered for it, without arguments. */
   readonly executablePath: string;
-  readonly getMainWindow: MainWindowAccessor;
-  readonly registry: RequestRegistry;
   readonly store: SettingsPersistence;
 }
 
@@ -43,9 +43,13 @@ export interface SettingsHandlersDeps {
  * Answers reading and saving the desktop settings, one operation at a time in arrival order, and keeps the
  * OS launch-at-login item in line with the stored `launchAtLogin` in a packaged program.
  */
-export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
-  if (typeof deps !== 'object' || deps === null) throw new InvalidDependencyError('Application is required');
-  const { application, loginItem, executablePath, getMainWindow, registry, store } = deps;
+export function registerSettingsHandlers(
+  registry: RequestRegistry,
+  getMainWindow: MainWindowAccessor,
+  service: SettingsService,
+): Disposable {
+  if (typeof service !== 'object' || service === null) throw new InvalidDependencyError('Application is required');
+  const { application, loginItem, executablePath, store } = service;
   if (typeof application !== 'object' || application === null || typeof application.isPackaged !== 'boolean') {
     throw new InvalidDependencyError('Application is required');
   }
@@ -110,10 +114,8 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
     }
   };
 
-  registry.handle(SETTINGS_CHANNELS.GET, (context: CallContext) =>
-    withTrustedMainWindow(context, getMainWindow, SETTINGS_SENDER_REFUSAL, () => queue.run(readSettings)),
-  );
-  registry.handle(SETTINGS_CHANNELS.SAVE, (context: CallContext, input?: unknown) =>
-    withTrustedMainWindow(context, getMainWindow, SETTINGS_SENDER_REFUSAL, () => queue.run(() => saveSettings(input))),
-  );
+  // The settings calls check the page only: any frame of the main window's page may read and save them.
+  handleTrusted(registry, SETTINGS_CHANNELS.GET, getMainWindow, REFUSAL, () => queue.run(readSettings), 'any-frame');
+  handleTrusted(registry, SETTINGS_CHANNELS.SAVE, getMainWindow, REFUSAL, (_window, [input]) => queue.run(() => saveSettings(input)), 'any-frame');
+  return EMPTY_DISPOSABLE;
 }

@@ -200,10 +200,10 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(report('probe')?.value ?? 'Test sender is not trusted').toBe('Test sender is not trusted');
   });
 
-  it('closes a window the page opens before it loads', async () => {
+  it('opens no window when the page asks for one on a click of the user', async () => {
     const { x, y, width, height } = OPTIONS.bounds;
     execFileSync('xdotool', ['mousemove', String(x + width / 2), String(y + height / 3), 'click', '1'], { env: display.env });
-    expect((await until(() => report('opened'))).value).toBe('window');
+    expect((await until(() => report('opened'))).value).toBe('null');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const windows = execFileSync('xdotool', ['search', '--class', 'Lumeval'], { env: display.env, encoding: 'utf8' }).trim().split('\n');
     const visible = windows.filter((id) => spawnSync('xwininfo', ['-id', id], { env: display.env, encoding: 'utf8' }).stdout.includes('IsViewable'));

@@ -6,7 +6,7 @@ import { Listeners } from '../../../base/listeners.js';
 import { WindowUnavailableError } from '../errors.js';
 import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
-import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
+import { contentSecurityPolicy, permissionsPolicy, readPageFile } from './pageFiles.js';
 import { PAGE_GUARD_SCRIPT } from './pageGuard.js';
 import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
@@ -480,7 +480,7 @@ export class ChromiumPage implements Page {
         }
         const headers = baseHeaders(file.contentType);
         // A worker takes its policy from its own script's response, and its sockets pass no interception.
-        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() });
+        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() }, { name: 'Permissions-Policy', value: permissionsPolicy() });
         headers.push({ name: 'Content-Length', value: String(file.body.length) });
         this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') }, sessionId);
       },

@@ -12,6 +12,7 @@ import { browserTrustOf } from '../../../config/browserTrust.js';
 import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { testWindowOptions } from '../testing/testPage.js';
+import { X11Connection } from '../x11/X11Connection.js';
 import { ChromiumHost } from './ChromiumHost.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 
@@ -67,6 +68,8 @@ const probes = {
       frame.src = '/rtc-frame.html#' + encodeURIComponent(JSON.stringify(iceServers));
       document.body.append(frame);
     });
+    // The frames go again, so that the page shows nothing but its own colour.
+    for (const frame of document.querySelectorAll('iframe')) frame.remove();
     report('webRtc', found);
   },
   hints: ({ preconnect, dnsPrefetch, prefetch }) => {
@@ -91,6 +94,24 @@ const probes = {
     report('pictures', results);
   },
   userAgent: () => report('userAgent', navigator.userAgent),
+  popup: async ({ udp }) => {
+    const opened = window.open('about:blank');
+    // Were there a window, its realm would try WebRTC before the host could reach it.
+    if (opened !== null) await tryWebRtc(opened, [{ urls: 'stun:127.0.0.1:' + udp }]);
+    report('popup', opened === null ? null : 'window');
+  },
+  permissions: async ({ names }) => {
+    const notification = await Notification.requestPermission();
+    const states = {};
+    for (const name of names) {
+      try {
+        states[name] = (await navigator.permissions.query({ name, userVisibleOnly: true })).state;
+      } catch (error) {
+        states[name] = error.name;
+      }
+    }
+    report('permissions', { notification, states });
+  },
 };
 vantorelDesktop.session.onChanged(({ probe, args }) => probes[probe](args));
 report('ready', true);
@@ -108,6 +129,22 @@ const FRAME_SCRIPT = `(async () => {
   }
   parent.postMessage(names, '*');
 })();`;
+
+const PAGE_COLOUR = '#2050a0';
+const WINDOW_BOUNDS = Object.freeze({ x: 0, y: 0, width: 900, height: 600 });
+// Every permission the browser can be asked for by name, but storage access, which only a frame of another origin
+// asks for: the top document has its storage already.
+const PERMISSION_NAMES = Object.freeze(['geolocation', 'notifications', 'push', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'persistent-storage', 'background-sync', 'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection', 'accelerometer', 'gyroscope', 'magnetometer', 'display-capture']);
+
+/** Runs `expression` in a world of its own in the page's top document: one that no script of the host reaches. */
+async function evaluateInFreshWorld(window: ChromiumWindow, expression: string): Promise<unknown> {
+  const { connection, sessionId } = await window.devToolsSession();
+  const tree = await connection.send('Page.getFrameTree', {}, sessionId);
+  const frameId = isRecord(tree['frameTree']) && isRecord(tree['frameTree']['frame']) ? tree['frameTree']['frame']['id'] : undefined;
+  const world = await connection.send('Page.createIsolatedWorld', { frameId, worldName: 'probe' }, sessionId);
+  const answer = await connection.send('Runtime.evaluate', { contextId: world['executionContextId'], expression, awaitPromise: true, returnByValue: true }, sessionId);
+  return isRecord(answer['result']) ? answer['result']['value'] : undefined;
+}
 
 interface Listener {
   readonly port: number;
@@ -148,7 +185,7 @@ describe.skipIf(missing)('what the page can reach', () => {
   beforeAll(async () => {
     display = await startVirtualDisplay();
     work = await mkdtemp(path.join(tmpdir(), 'lumeval-connections-'));
-    await writeFile(path.join(work, 'index.html'), '<!doctype html><title>probe</title><script src="/app.js"></script>');
+    await writeFile(path.join(work, 'index.html'), `<!doctype html><title>probe</title><style>html{background:${PAGE_COLOUR}}</style><script src="/app.js"></script>`);
     await writeFile(path.join(work, 'app.js'), APP_SCRIPT);
     await writeFile(path.join(work, 'rtc-frame.html'), '<!doctype html><script src="/rtc-frame.js"></script>');
     await writeFile(path.join(work, 'rtc-frame.js'), FRAME_SCRIPT);
@@ -178,7 +215,7 @@ describe.skipIf(missing)('what the page can reach', () => {
       return {};
     });
     host.handle('settings:get', () => ({ genuine: true }));
-    window = host.createMainWindow(testWindowOptions({ x: 0, y: 0, width: 900, height: 600 }, true));
+    window = host.createMainWindow(testWindowOptions(WINDOW_BOUNDS, true));
     window.loadPage({ kind: 'file', path: path.join(work, 'index.html') });
     await report('ready');
   }, 40_000);
@@ -212,6 +249,41 @@ describe.skipIf(missing)('what the page can reach', () => {
     // Nothing can signal that a connection was not made: the listeners are given a while in which none comes.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(Object.fromEntries(Object.entries(listeners).map(([name, listener]) => [name, listener.seen()]))).toEqual({ udp: 0, tcp: 0, preconnect: 0, dnsPrefetch: 0, prefetch: 0 });
+  });
+
+  it('opens no window for the page, and its STUN address hears nothing', async () => {
+    run('popup', { udp: listeners.udp.port });
+    expect(await report('popup')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(listeners.udp.seen()).toBe(0);
+  });
+
+  it('gathers no candidate and sends no UDP even from a realm that still has WebRTC', async () => {
+    const tried = await evaluateInFreshWorld(window, `(async () => {
+      const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${listeners.udp.port}' }, { urls: 'turn:127.0.0.1:${listeners.tcp.port}?transport=tcp', username: 'u', credential: 'c' }] });
+      connection.createDataChannel('probe');
+      await connection.setLocalDescription(await connection.createOffer());
+      await new Promise((resolve) => { connection.onicegatheringstatechange = () => connection.iceGatheringState === 'complete' && resolve(); setTimeout(resolve, 3000); });
+      return connection.localDescription.sdp.includes('a=candidate') ? 'candidates' : 'none';
+    })()`);
+    expect(tried).toBe('none');
+    expect(listeners.udp.seen()).toBe(0);
+  });
+
+  it('refuses every permission without a prompt on the screen', async () => {
+    run('permissions', { names: PERMISSION_NAMES });
+    const { notification, states } = (await report('permissions')) as { notification: string; states: Record<string, string> };
+    expect(notification).toBe('denied');
+    expect(Object.entries(states).filter(([, state]) => state !== 'denied')).toEqual([]);
+    // Whatever the browser draws over the page (a prompt, a bubble) would show in the window's pixels.
+    const screen = await X11Connection.connect(display.display);
+    try {
+      const pixels = await screen.pixels(WINDOW_BOUNDS.x, WINDOW_BOUNDS.y, WINDOW_BOUNDS.width, WINDOW_BOUNDS.height);
+      const colour = pixels.map(([red, green, blue]) => `#${[red, green, blue].map((part) => part.toString(16).padStart(2, '0')).join('')}`);
+      expect(colour.filter((value) => value !== PAGE_COLOUR).length).toBe(0);
+    } finally {
+      await screen.close();
+    }
   });
 
   it('loads a picture a record named on a second origin, without a referrer, and refuses one no record named', async () => {

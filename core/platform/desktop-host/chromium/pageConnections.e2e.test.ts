@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
@@ -16,12 +17,13 @@ import { X11Connection } from '../x11/X11Connection.js';
 import { ChromiumHost } from './ChromiumHost.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 
-const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl', 'certutil');
-if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox, openssl or certutil is not installed');
+const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl', 'certutil', 'xdotool');
+if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox, openssl, certutil or xdotool is not installed');
 
 // The page runs on the real bridge: it reports through settings.save and takes its orders as session events.
 const APP_SCRIPT = `
 const report = (what, value) => vantorelDesktop.settings.save({ what, value });
+report('activation', { isActive: navigator.userActivation.isActive, hasBeenActive: navigator.userActivation.hasBeenActive });
 const webRtcConstructors = (scope) => Object.getOwnPropertyNames(scope).filter((name) => /RTC/.test(name) && typeof scope[name] === 'function');
 const tryWebRtc = async (scope, iceServers) => {
   const names = webRtcConstructors(scope);
@@ -99,6 +101,14 @@ const probes = {
     // Were there a window, its realm would try WebRTC before the host could reach it.
     if (opened !== null) await tryWebRtc(opened, [{ urls: 'stun:127.0.0.1:' + udp }]);
     report('popup', opened === null ? null : 'window');
+  },
+  chooser: () => {
+    // A file input over the whole window, which the user's next click anywhere opens.
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;opacity:0';
+    input.addEventListener('click', () => report('chooser', 'clicked'));
+    document.documentElement.append(input);
   },
   permissions: async ({ names }) => {
     const notification = await Notification.requestPermission();
@@ -181,6 +191,17 @@ describe.skipIf(missing)('what the page can reach', () => {
   const reports: { what: string; value: unknown }[] = [];
   const report = (what: string): Promise<unknown> => until(() => reports.find((entry) => entry.what === what)).then((entry) => entry.value);
   const run = (probe: string, args: unknown = {}): void => window.page.send('session:changed', { probe, args });
+
+  // Whatever the browser draws over the page (a prompt, a bubble, a dialog) shows in the window's pixels.
+  const pixelsNotOfThePage = async (): Promise<number> => {
+    const screen = await X11Connection.connect(display.display);
+    try {
+      const pixels = await screen.pixels(WINDOW_BOUNDS.x, WINDOW_BOUNDS.y, WINDOW_BOUNDS.width, WINDOW_BOUNDS.height);
+      return pixels.filter(([red, green, blue]) => `#${[red, green, blue].map((part) => part.toString(16).padStart(2, '0')).join('')}` !== PAGE_COLOUR).length;
+    } finally {
+      await screen.close();
+    }
+  };
 
   beforeAll(async () => {
     display = await startVirtualDisplay();
@@ -270,20 +291,29 @@ describe.skipIf(missing)('what the page can reach', () => {
     expect(listeners.udp.seen()).toBe(0);
   });
 
+  it('gives the page\'s document the lasting activation a held close needs, and none to act on', async () => {
+    expect(await report('activation')).toEqual({ isActive: false, hasBeenActive: true });
+  });
+
   it('refuses every permission without a prompt on the screen', async () => {
     run('permissions', { names: PERMISSION_NAMES });
     const { notification, states } = (await report('permissions')) as { notification: string; states: Record<string, string> };
     expect(notification).toBe('denied');
     expect(Object.entries(states).filter(([, state]) => state !== 'denied')).toEqual([]);
-    // Whatever the browser draws over the page (a prompt, a bubble) would show in the window's pixels.
-    const screen = await X11Connection.connect(display.display);
-    try {
-      const pixels = await screen.pixels(WINDOW_BOUNDS.x, WINDOW_BOUNDS.y, WINDOW_BOUNDS.width, WINDOW_BOUNDS.height);
-      const colour = pixels.map(([red, green, blue]) => `#${[red, green, blue].map((part) => part.toString(16).padStart(2, '0')).join('')}`);
-      expect(colour.filter((value) => value !== PAGE_COLOUR).length).toBe(0);
-    } finally {
-      await screen.close();
-    }
+    expect(await pixelsNotOfThePage()).toBe(0);
+  });
+
+  it('shows no file chooser when the user clicks a file input of the page', async () => {
+    run('chooser');
+    // The input may not be there yet: click until the page has seen one.
+    await until(() => {
+      if (reports.some((entry) => entry.what === 'chooser')) return true;
+      execFileSync('xdotool', ['mousemove', String(WINDOW_BOUNDS.width / 2), String(WINDOW_BOUNDS.height / 2), 'click', '1'], { env: display.env });
+      return undefined;
+    });
+    // A chooser is a window of its own, drawn at once: give it the moment a dialog takes.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await pixelsNotOfThePage()).toBe(0);
   });
 
   it('loads a picture a record named on a second origin, without a referrer, and refuses one no record named', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { authorityEntry } from '../testing/authorityEntry.js';
 import { accountProfileDir, findAccount, prepareAccountLaunch, readBrowserAccount } from './browserAccount.js';
-import { preferencesFile } from './browserPreferences.js';
+import { preferencesFile, withHostPreferences } from './browserPreferences.js';
 
 describe('the browser account', () => {
   it.each([
@@ -49,7 +49,7 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
       expect(launch.profileDir).toBe(accountProfileDir(account, '/core/browser'));
       expect(statSync(account.home)).toMatchObject({ uid: 0, mode: 0o40711 });
       expect(statSync(launch.profileDir)).toMatchObject({ uid: 65534, mode: 0o40700 });
-      expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual({ net: { network_prediction_options: 2 } });
+      expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual(withHostPreferences(undefined));
       const cookie = launch.displayCookie ?? '';
       expect(readFileSync(cookie)).toEqual(authorityEntry('4', 'this display'));
       expect(statSync(cookie)).toMatchObject({ uid: 65534, mode: 0o100600 });

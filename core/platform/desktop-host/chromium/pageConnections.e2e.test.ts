@@ -23,7 +23,8 @@ if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbo
 // The page runs on the real bridge: it reports through settings.save and takes its orders as session events.
 const APP_SCRIPT = `
 const report = (what, value) => vantorelDesktop.settings.save({ what, value });
-report('activation', { isActive: navigator.userActivation.isActive, hasBeenActive: navigator.userActivation.hasBeenActive });
+const activation = () => ({ isActive: navigator.userActivation.isActive, hasBeenActive: navigator.userActivation.hasBeenActive });
+report('firstActivation', activation());
 const webRtcConstructors = (scope) => Object.getOwnPropertyNames(scope).filter((name) => /RTC/.test(name) && typeof scope[name] === 'function');
 const tryWebRtc = async (scope, iceServers) => {
   const names = webRtcConstructors(scope);
@@ -102,6 +103,7 @@ const probes = {
     if (opened !== null) await tryWebRtc(opened, [{ urls: 'stun:127.0.0.1:' + udp }]);
     report('popup', opened === null ? null : 'window');
   },
+  activation: () => report('activation', activation()),
   chooser: () => {
     // A file input over the whole window, which the user's next click anywhere opens.
     const input = document.createElement('input');
@@ -292,6 +294,9 @@ describe.skipIf(missing)('what the page can reach', () => {
   });
 
   it('gives the page\'s document the lasting activation a held close needs, and none to act on', async () => {
+    // The page's first script may run before the host's grant arrives or after it, never with a passing activation.
+    expect(await report('firstActivation')).toMatchObject({ isActive: false });
+    run('activation');
     expect(await report('activation')).toEqual({ isActive: false, hasBeenActive: true });
   });
 

@@ -97,6 +97,21 @@ it('shows the page alone in the whole window: its title bar in the top rows, the
   await page.click(navItem('首页'));
 }, 3 * PLAY_WAIT_MS);
 
+it('opens no window and shows no prompt when a script of the page asks for either', async () => {
+  const asked = `(async () => ({
+    opened: window.open('about:blank') === null ? 'nothing' : 'a window',
+    notification: await Notification.requestPermission(),
+    geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+  }))()`;
+  expect(await app.page.evaluate(asked)).toEqual({ opened: 'nothing', notification: 'denied', geolocation: 'denied' });
+  // A prompt is drawn by the browser over the page: the X screen would then differ from the page's own picture.
+  const window = await windowBox();
+  const whole = { x: 0, y: 0, width: window.width, height: window.height };
+  const onScreen = await withScreen(app, (screen) => screen.pixels(window.x, window.y, whole.width, whole.height));
+  await writeScreenPicture(app, path.join(PICTURES, 'window-asked-for-permissions.png'));
+  expect(agreement(onScreen, await pagePixels(whole))).toBeGreaterThan(0.99);
+});
+
 /** The box of the first element that matches `selector`, in page pixels. */
 async function elementBox(selector: string): Promise<Box> {
   const read = `JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`;

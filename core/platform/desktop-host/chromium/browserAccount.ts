@@ -3,9 +3,8 @@ import { chmodSync, closeSync, constants, existsSync, fchownSync, fstatSync, ftr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
-import { userDisplayCookie } from './browserEnvironment.js';
+import { readDisplayCookie } from '../desktopEnvironment.js';
 import { preferencesFile, withHostPreferences, writeHostPreferences } from './browserPreferences.js';
-import { cookiesForDisplay } from './displayCookie.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
 export const BROWSER_ACCOUNT = 'lumeval-browser';
@@ -31,15 +30,18 @@ export function findAccount(passwd: string, name: string): BrowserAccount | unde
   return undefined;
 }
 
+/** The account `name` in the system's account list; an unreadable list has no such account either. */
+export function lookUpAccount(name: string, passwdFile: string): BrowserAccount | undefined {
+  try {
+    return findAccount(readFileSync(passwdFile, 'utf8'), name);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The browser account of this machine; throws with the way to make it when there is none. */
 export function readBrowserAccount(passwdFile = '/etc/passwd'): BrowserAccount {
-  let passwd = '';
-  try {
-    passwd = readFileSync(passwdFile, 'utf8');
-  } catch {
-    // an unreadable list has no such account either
-  }
-  const account = findAccount(passwd, BROWSER_ACCOUNT);
+  const account = lookUpAccount(BROWSER_ACCOUNT, passwdFile);
   if (account === undefined) throw new BrowserAccountMissingError();
   return account;
 }
@@ -90,7 +92,7 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
   }
   if (!isOwnedFolder(profile, account.uid)) throw new BrowserProfileFolderError();
   updateAccountPreferences(profile, account.uid);
-  const cookie = readCookie(env);
+  const cookie = readDisplayCookie(env);
   if (cookie === undefined) return Object.freeze({ profileDir: profile, displayCookie: undefined, release: () => undefined });
   removeOrphanedCookies();
   // A folder of root's that the account may pass through but not list or change, holding a file only it may read.
@@ -184,15 +186,6 @@ function removeOrphanedCookies(): void {
     if (pid === undefined || existsSync(`/proc/${pid}`)) continue;
     const folder = path.join(root, name);
     if (isOwnedFolder(folder, 0)) rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-/** The cookie of DISPLAY from XAUTHORITY's file, else the home folder's; none when neither can be read. */
-function readCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
-  try {
-    return cookiesForDisplay(readFileSync(userDisplayCookie(env)), env['DISPLAY']);
-  } catch {
-    return undefined;
   }
 }
 

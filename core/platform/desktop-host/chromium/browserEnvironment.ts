@@ -1,5 +1,4 @@
-import { homedir } from 'node:os';
-import path from 'node:path';
+import { userDisplayCookie } from '../desktopEnvironment.js';
 
 /** The page's own language: the browser draws its own texts (the full-screen hint, prompts) in it too. */
 export const PAGE_LANGUAGE = 'zh-CN';
@@ -26,11 +25,6 @@ const KEPT = Object.freeze(['DISPLAY', 'FONTCONFIG_FILE', 'FONTCONFIG_PATH', 'TZ
 // The user's own runtime folder and session bus, where the input method listens. An account's browser has no
 // business with root's.
 const USER_SESSION = Object.freeze(['XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS']);
-
-/** The user's display cookie file: XAUTHORITY's, else the one in the user's home. */
-export function userDisplayCookie(env: NodeJS.ProcessEnv): string {
-  return env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
-}
 
 /**
  * The environment the browser starts with: the one place that decides what it gets. Only what it needs is taken

@@ -83,7 +83,8 @@ it('opens no window and shows no prompt when a script of the page asks for eithe
   }))()`;
   expect(await app.page.evaluate(asked)).toEqual({ opened: 'nothing', notification: 'denied', geolocation: 'denied' });
   // A prompt is drawn by the browser over the page: the X screen would then differ from the page's own picture.
-  const window = await windowBox();
+  await waitForWindowPainted(app);
+  const window = await windowBox(app);
   const whole = { x: 0, y: 0, width: window.width, height: window.height };
   const onScreen = await withScreen(app, (screen) => screen.pixels(window.x, window.y, whole.width, whole.height));
   await writeScreenPicture(app, path.join(PICTURES, 'window-asked-for-permissions.png'));

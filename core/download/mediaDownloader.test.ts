@@ -1,7 +1,6 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { errorCode } from '../base/errors.js';
 import { FakeClock } from '../platform/fakes/FakeClock.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloader } from './DirectDownloader.js';
@@ -23,25 +22,19 @@ const DOWNLOADERS: ReadonlyArray<{ readonly kind: string; readonly create: (opti
   { kind: 'HLS', create: (options) => new HlsDownloader(options) },
 ];
 
-const SERVICES = [
-  { name: 'all its services', change: {}, code: undefined },
-  { name: 'no file system', change: { fileSystem: undefined }, code: 'INVALID_DOWNLOAD_OPTIONS' },
-  { name: 'no clock reading', change: { now: undefined }, code: 'INVALID_DOWNLOAD_OPTIONS' },
-  { name: 'no clock', change: { clock: undefined }, code: 'INVALID_DOWNLOAD_OPTIONS' },
-  { name: 'a clock without timers', change: { clock: { now: () => 0 } }, code: 'INVALID_DOWNLOAD_OPTIONS' },
+const MISSING = [
+  { name: 'no file system', change: { fileSystem: undefined } },
+  { name: 'no clock reading', change: { now: undefined } },
+  { name: 'no clock', change: { clock: undefined } },
+  { name: 'a clock without timers', change: { clock: { now: () => 0 } } },
 ] as const;
 
-function codeOf(run: () => unknown): unknown {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return errorCode(error);
-  }
-}
-
 describe.each(DOWNLOADERS)('the $kind downloader', ({ create }) => {
-  it.each(SERVICES)('given $name is built or refused, never reaching for the real one', ({ change, code }) => {
-    expect(codeOf(() => create({ ...OPTIONS, ...change } as MediaDownloaderOptions))).toBe(code);
+  it('is built with the services the composition hands in', () => {
+    expect(create(OPTIONS).snapshot()).toMatchObject({ taskId: 'dl:1', state: 'paused' });
+  });
+
+  it.each(MISSING)('refuses $name rather than reaching for the real one', ({ change }) => {
+    expect(() => create({ ...OPTIONS, ...change } as MediaDownloaderOptions)).toThrow(expect.objectContaining({ code: 'INVALID_DOWNLOAD_OPTIONS' }));
   });
 });

@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { DirectDownloader } from '../core/download/DirectDownloader.js';
+import { nodeFileSystem } from '../core/platform/node/nodeFileSystem.js';
 import { createNodeMediaHttp } from '../core/platform/node/nodeMediaHttp.js';
+import { systemClock } from '../core/platform/node/systemClock.js';
 import { downloadMediaBytes } from '../tools/local-service/downloadMedia.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -37,13 +39,13 @@ if (origin === undefined || caText === undefined) throw new Error('The media ser
 const caFile: string = caText;
 const url = `${origin}/download-media/files/bench.mp4`;
 const expected = createHash('sha256').update(downloadMediaBytes('bench.mp4', SIZE)).digest('hex');
-const httpClient = createNodeMediaHttp({ extraCa: readFileSync(caFile, 'utf8') });
+const services = { httpClient: createNodeMediaHttp({ extraCa: readFileSync(caFile, 'utf8') }), fileSystem: nodeFileSystem, now: () => systemClock.now(), clock: systemClock };
 const dir = mkdtempSync(path.join(tmpdir(), 'lumeval-direct-bench-'));
 
 async function ours(round: number): Promise<number> {
   const destinationPath = path.join(dir, `ours-${String(round)}.mp4`);
   const started = performance.now();
-  await new DirectDownloader({ taskId: `dl:bench-${String(round)}`, url, destinationPath, httpClient }).start();
+  await new DirectDownloader({ taskId: `dl:bench-${String(round)}`, url, destinationPath, ...services }).start();
   const seconds = (performance.now() - started) / 1000;
   if ((await sha256File(destinationPath)) !== expected) throw new Error('Our download differs from the source');
   rmSync(destinationPath);

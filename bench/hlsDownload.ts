@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { HlsDownloader } from '../core/download/HlsDownloader.js';
+import { nodeFileSystem } from '../core/platform/node/nodeFileSystem.js';
 import { createNodeMediaHttp } from '../core/platform/node/nodeMediaHttp.js';
+import { systemClock } from '../core/platform/node/systemClock.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
@@ -25,13 +27,13 @@ const [origin, caText] = await new Promise<string[]>((resolve) => {
 if (origin === undefined || caText === undefined) throw new Error('The media server did not start');
 const caFile: string = caText;
 const url = `${origin}/hls-media/bench/media.m3u8`;
-const httpClient = createNodeMediaHttp({ extraCa: readFileSync(caFile, 'utf8') });
+const services = { httpClient: createNodeMediaHttp({ extraCa: readFileSync(caFile, 'utf8') }), fileSystem: nodeFileSystem, now: () => systemClock.now(), clock: systemClock };
 const dir = mkdtempSync(path.join(tmpdir(), 'lumeval-hls-bench-'));
 
 async function ours(round: number): Promise<number> {
   const destinationPath = path.join(dir, `ours-${String(round)}`, 'bench.m3u8');
   const started = performance.now();
-  const done = await new HlsDownloader({ taskId: `dl:bench-${String(round)}`, url, destinationPath, httpClient }).start();
+  const done = await new HlsDownloader({ taskId: `dl:bench-${String(round)}`, url, destinationPath, ...services }).start();
   const ms = performance.now() - started;
   if (done.state !== 'completed' || done.completedSegments !== 200) throw new Error('Our download did not complete');
   rmSync(path.dirname(destinationPath), { recursive: true, force: true });

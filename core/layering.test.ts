@@ -18,8 +18,7 @@ const RULES = [
     why: 'fakes are for tests only',
   },
   {
-    // The downloaders' own defaults go with their options type, which is being merged with the manager's.
-    files: /^core\/(?!main\.ts$|launchApp\.ts$|platform\/|(?:.+\/)?testing\/|download\/(?:DirectDownloader|HlsDownloader|mediaProbe)\.ts$)/,
+    files: /^core\/(?!main\.ts$|launchApp\.ts$|platform\/|(?:.+\/)?testing\/)/,
     banned: /^core\/platform\/node\//,
     why: 'Parts take their Node services from the composition, never by default',
   },

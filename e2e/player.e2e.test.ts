@@ -11,7 +11,7 @@ import { scanLoginCode, signIn } from './harness/phone.js';
 import { dialog, featuredPoster, navItem, toolItem } from './harness/places.js';
 import { startApp, type AppUnderTest } from './harness/startApp.js';
 import { JOURNEY_MEDIA_LATENCY } from '../tools/local-service/mediaLatency.js';
-import { videoSlot, withScreen } from './harness/videoSlot.js';
+import { isClipColour, near, videoSlot, withScreen } from './harness/videoSlot.js';
 
 const FILM = '长安夜行';
 const PAUSE = { role: 'button', name: '暂停' } as const;
@@ -24,8 +24,6 @@ const STAGE_TEXT = `document.querySelector('.player-stage')?.innerText ?? 'no pl
 // A guest has 30 s of playing in all; the clips are 6 s long, so the lock comes some episodes later.
 const GUEST_LOCK_WAIT_MS = 120_000;
 
-const near = (a: readonly number[], b: readonly number[], tolerance = 28): boolean => a.every((value, i) => Math.abs(value - (b[i] ?? 0)) <= tolerance);
-const isClipColour = (pixel: readonly number[]): boolean => MEDIA_CLIPS.some((clip) => near(pixel, clip.rgb));
 const sent = (requests: readonly LoggedRequest[], method: string, apiPath: string): number =>
   requests.filter((request) => request.method === method && new URL(request.url, 'https://local.test').pathname.endsWith(`/api/v1/${apiPath}`)).length;
 

@@ -3,13 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MEDIA_CLIPS } from '../tools/setup/localMedia.mjs';
 import { endApp } from './harness/endApp.js';
 import { featuredPoster, navItem, windowButton } from './harness/places.js';
 import { until } from './harness/pageDriver.js';
-import { writeScreenPicture } from './harness/screenPicture.js';
+import { waitForWindowPainted, windowBox, writeScreenPicture } from './harness/screenPicture.js';
 import { ROOT, startApp, type AppUnderTest } from './harness/startApp.js';
-import { videoSlot, withScreen, type Box } from './harness/videoSlot.js';
+import { clipOnScreen, isClipColour, near, videoSlot, waitForClipInSlot, withScreen, type Box, type Pixel } from './harness/videoSlot.js';
 
 const TITLE_BAR_HEIGHT = 36;
 const PLAY_WAIT_MS = 60_000;
@@ -23,18 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => endApp(app));
 
-type Pixel = readonly [number, number, number];
-const near = (a: Pixel, b: readonly number[], tolerance = 28): boolean => a.every((value, i) => Math.abs(value - (b[i] ?? 0)) <= tolerance);
-const isClipColour = (pixel: Pixel): boolean => MEDIA_CLIPS.some((clip) => near(pixel, clip.rgb));
-
 const isMinimised = (state: string): boolean => state.includes('_NET_WM_STATE_HIDDEN');
 const isMaximised = (state: string): boolean => state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
-
-/** The main window's client area on the X screen. */
-function windowBox(): Promise<Box> {
-  const id = Number(app.window.id());
-  return withScreen(app, async (screen) => ({ ...(await screen.geometry(id)), ...(await screen.origin(id)) }));
-}
 
 /** The page's own picture of a box of its viewport, as the X screen reads: red, green, blue, row by row. */
 async function pagePixels(box: Box): Promise<Pixel[]> {
@@ -48,11 +37,12 @@ const agreement = (a: readonly Pixel[], b: readonly Pixel[]): number => a.filter
 
 it('shows the page alone in the whole window: its title bar in the top rows, the video exactly over its slot', async () => {
   const { page } = app;
-  const window = await windowBox();
+  const window = await windowBox(app);
   const viewport = JSON.parse(String(await page.evaluate('JSON.stringify({ width: innerWidth, height: innerHeight, x: screenX, y: screenY })'))) as Box;
   // Nothing of the browser's own takes room from the page: its viewport is the window's whole client area.
   expect(viewport).toEqual({ width: window.width, height: window.height, x: window.x, y: window.y });
   const titleBar = { x: 0, y: 0, width: window.width, height: TITLE_BAR_HEIGHT };
+  await waitForWindowPainted(app);
   const onScreen = await withScreen(app, (screen) => screen.pixels(window.x, window.y, titleBar.width, titleBar.height));
   expect(agreement(onScreen, await pagePixels(titleBar))).toBeGreaterThan(0.98);
 
@@ -60,29 +50,16 @@ it('shows the page alone in the whole window: its title bar in the top rows, the
   await page.click({ role: 'button', name: '开始播放' });
   await page.find({ role: 'button', name: '暂停' }, PLAY_WAIT_MS);
   // Only X is read until the picture stands: the page's own capture leaves the window's drawing behind it stale.
-  const slotColours = async (): Promise<{ readonly inside: readonly Pixel[]; readonly above: Pixel; readonly abovePoint: { readonly x: number; readonly y: number } }> => {
-    const { page: slot, origin } = await videoSlot(app);
-    const inset = 3;
-    const points = [
-      [slot.x + inset, slot.y + inset],
-      [slot.x + slot.width - 1 - inset, slot.y + inset],
-      [slot.x + Math.round(slot.width / 2), slot.y + Math.round(slot.height / 2)],
-      [slot.x + inset, slot.y + slot.height - 1 - inset],
-      [slot.x + slot.width - 1 - inset, slot.y + slot.height - 1 - inset],
-    ] as const;
-    const abovePoint = { x: slot.x + Math.round(slot.width / 2), y: slot.y - inset };
-    return withScreen(app, async (screen) => ({
-      inside: await Promise.all(points.map(([x, y]) => screen.pixel(origin.x + x, origin.y + y))),
-      above: await screen.pixel(origin.x + abovePoint.x, origin.y + abovePoint.y),
-      abovePoint,
-    }));
-  };
   // The clip fills the slot to its corners; just above it the screen shows the page's own header.
   const colours = await until('the clip in the whole slot and not above it', async () => {
-    const read = await slotColours();
-    return read.inside.every(isClipColour) && !isClipColour(read.above) ? read : undefined;
+    const { corners, middle } = await clipOnScreen(app);
+    const { page: slot, origin } = await videoSlot(app);
+    const abovePoint = { x: slot.x + Math.round(slot.width / 2), y: slot.y - 3 };
+    const above = await withScreen(app, (screen) => screen.pixel(origin.x + abovePoint.x, origin.y + abovePoint.y));
+    return [...corners, middle].every(isClipColour) && !isClipColour(above) ? { above, abovePoint } : undefined;
   }, PLAY_WAIT_MS).catch(async (error: unknown) => {
-    await writeScreenPicture(app, path.join(PICTURES, 'window-player-failed.png'));
+    // the picture waits for the window's paint, which may be what failed; the first fault stands
+    await writeScreenPicture(app, path.join(PICTURES, 'window-player-failed.png')).catch(() => undefined);
     throw error;
   });
   const [pageAbove] = await pagePixels({ ...colours.abovePoint, width: 1, height: 1 });
@@ -91,11 +68,28 @@ it('shows the page alone in the whole window: its title bar in the top rows, the
 
   await page.click({ role: 'button', name: '全屏' });
   await until('the window in full screen', () => (app.window.state().includes('_NET_WM_STATE_FULLSCREEN') ? true : undefined));
+  await waitForClipInSlot(app, PLAY_WAIT_MS);
   await writeScreenPicture(app, path.join(PICTURES, 'window-fullscreen.png'));
   await page.press('Escape');
   await until('the window out of full screen', () => (app.window.state().includes('_NET_WM_STATE_FULLSCREEN') ? undefined : true));
   await page.click(navItem('首页'));
 }, 3 * PLAY_WAIT_MS);
+
+it('opens no window and shows no prompt when a script of the page asks for either', async () => {
+  const asked = `(async () => ({
+    opened: window.open('about:blank') === null ? 'nothing' : 'a window',
+    notification: await Notification.requestPermission(),
+    geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+  }))()`;
+  expect(await app.page.evaluate(asked)).toEqual({ opened: 'nothing', notification: 'denied', geolocation: 'denied' });
+  // A prompt is drawn by the browser over the page: the X screen would then differ from the page's own picture.
+  await waitForWindowPainted(app);
+  const window = await windowBox(app);
+  const whole = { x: 0, y: 0, width: window.width, height: window.height };
+  const onScreen = await withScreen(app, (screen) => screen.pixels(window.x, window.y, whole.width, whole.height));
+  await writeScreenPicture(app, path.join(PICTURES, 'window-asked-for-permissions.png'));
+  expect(agreement(onScreen, await pagePixels(whole))).toBeGreaterThan(0.99);
+});
 
 /** The box of the first element that matches `selector`, in page pixels. */
 async function elementBox(selector: string): Promise<Box> {
@@ -107,7 +101,7 @@ async function elementBox(selector: string): Promise<Box> {
 
 /** Presses the primary button at the middle of a page element with X input, moves the pointer by the travel, releases. */
 async function dragWithX(selector: string, travel: { readonly x: number; readonly y: number }): Promise<void> {
-  const [window, box] = [await windowBox(), await elementBox(selector)];
+  const [window, box] = [await windowBox(app), await elementBox(selector)];
   const from = { x: Math.round(window.x + box.x + box.width / 2), y: Math.round(window.y + box.y + box.height / 2) };
   const xdotool = (...args: (string | number)[]): void => {
     execFileSync('xdotool', args.map(String), { env: app.display.env, stdio: 'ignore' });
@@ -122,11 +116,11 @@ async function dragWithX(selector: string, travel: { readonly x: number; readonl
 const isAt = (box: Box, place: { readonly x: number; readonly y: number }): boolean => box.x === place.x && box.y === place.y;
 
 it('moves with the pointer dragged on its title bar, and not when a window button is pressed and dragged', async () => {
-  const start = await windowBox();
+  const start = await windowBox(app);
   await dragWithX('.titlebar__name', { x: 150, y: 80 });
   const moved = { x: start.x + 150, y: start.y + 80 };
-  await until('the window moved by the pointer\'s travel', async () => (isAt(await windowBox(), moved) ? true : undefined));
-  expect(await windowBox()).toMatchObject({ width: start.width, height: start.height });
+  await until('the window moved by the pointer\'s travel', async () => (isAt(await windowBox(app), moved) ? true : undefined));
+  expect(await windowBox(app)).toMatchObject({ width: start.width, height: start.height });
 
   for (const button of ['最小化', '最大化或还原', '关闭窗口']) await dragWithX(`.titlebar__controls button[aria-label="${button}"]`, { x: 150, y: 80 });
   // The page's own script cannot fake a drag.
@@ -139,7 +133,7 @@ it('moves with the pointer dragged on its title bar, and not when a window butto
   })()`);
   // Had a button press or the page's events moved it, the drag back by the bar would not end where the window started.
   await dragWithX('.titlebar__name', { x: -150, y: -80 });
-  await until('the window back where it started', async () => (isAt(await windowBox(), start) ? true : undefined));
+  await until('the window back where it started', async () => (isAt(await windowBox(app), start) ? true : undefined));
   expect(app.window.state()).not.toMatch(/_NET_WM_STATE_(HIDDEN|MAXIMIZED)/u);
 });
 

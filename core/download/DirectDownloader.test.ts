@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FileSystem } from '../platform/fileSystem.js';
 import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
+import { systemClock } from '../platform/node/systemClock.js';
 import { DirectDownloader, stagePaths, type DirectDownloaderOptions } from './DirectDownloader.js';
 import type { DownloaderSnapshot } from './mediaDownloader.js';
 import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
@@ -36,7 +37,7 @@ const paths = (): ReturnType<typeof stagePaths> => stagePaths(destination, TASK)
 const mediaRequests = (): typeof media.service.requests => media.service.requests.filter((request) => request.url.startsWith('/download-media/'));
 
 function downloader(options: Partial<DirectDownloaderOptions> = {}): DirectDownloader {
-  return new DirectDownloader({ taskId: TASK, url: fileUrl(), headers: { Referer: 'https://ref.example/' }, destinationPath: destination, httpClient: media.httpClient, ...options });
+  return new DirectDownloader({ taskId: TASK, url: fileUrl(), headers: { Referer: 'https://ref.example/' }, destinationPath: destination, httpClient: media.httpClient, fileSystem: nodeFileSystem, now: Date.now, clock: systemClock, ...options });
 }
 
 function recorded(target: DirectDownloader): DownloaderSnapshot[] {

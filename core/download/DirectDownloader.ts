@@ -1,9 +1,5 @@
-import path from 'node:path';
 import { isWholeNumber } from '../base/checks.js';
-import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/fileSystem.js';
-import type { MediaHttpClient } from '../platform/mediaHttp.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { DirectDownloadError, toDirectError } from './directDownloadErrors.js';
 import {
   adoptPublishedFile,
@@ -22,16 +18,14 @@ import {
   type StagePaths,
   type Validator,
 } from './directDownloadStage.js';
-import { DownloaderBase, type DownloaderSnapshot, type MediaDownloaderOptions } from './mediaDownloader.js';
+import { DownloaderBase, hasUsableOptions, mediaRequestOptions, type DownloaderSnapshot, type MediaDownloaderOptions } from './mediaDownloader.js';
 import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
-import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
+import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, type MediaHeaders, type MediaRequestOptions, type MediaResponseHandle } from './mediaProbe.js';
 
 export { DirectDownloadError } from './directDownloadErrors.js';
 export { adoptPublishedFile, removeDirectArtifacts, stagePaths } from './directDownloadStage.js';
 
 export interface DirectDownloaderOptions extends MediaDownloaderOptions {
-  /** Timers for the media requests' deadlines; the system clock when absent. */
-  readonly clock?: Clock;
   /** The file's size as the probe found it: the download completes with exactly this many bytes and never writes more. */
   readonly expectedBytes?: number;
 }
@@ -80,9 +74,8 @@ export class DirectDownloader extends DownloaderBase {
   readonly #url: string;
   readonly #headers: MediaHeaders;
   readonly #destination: string;
-  readonly #http: MediaHttpClient | undefined;
   readonly #fs: FileSystem;
-  readonly #requestOptions: { readonly clock?: Clock; readonly responseTimeoutMs?: number; readonly bodyIdleTimeoutMs?: number };
+  readonly #requestOptions: MediaRequestOptions;
   readonly #fingerprint: string | undefined;
   readonly #paths: StagePaths;
   readonly #expectedBytes: number | undefined;
@@ -90,23 +83,15 @@ export class DirectDownloader extends DownloaderBase {
   #abortRequest: (() => void) | undefined;
 
   constructor(options: DirectDownloaderOptions) {
+    if (!hasUsableOptions(options)) throw new DirectDownloadError('INVALID_DOWNLOAD_OPTIONS');
     const { taskId, url, destinationPath } = options;
-    const fileSystem = options.fileSystem ?? nodeFileSystem;
-    if (typeof taskId !== 'string' || taskId === '' || typeof url !== 'string' || url === '' || typeof destinationPath !== 'string' || !path.isAbsolute(destinationPath) || typeof fileSystem?.open !== 'function') {
-      throw new DirectDownloadError('INVALID_DOWNLOAD_OPTIONS');
-    }
     const headers = normalizeRequestHeaders(options.headers);
-    super(taskId, options.now ?? Date.now);
+    super(taskId, options.now);
     this.#headers = headers;
     this.#url = url;
     this.#destination = destinationPath;
-    this.#http = options.httpClient;
-    this.#fs = fileSystem;
-    this.#requestOptions = Object.freeze({
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ...(options.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: options.responseTimeoutMs }),
-      ...(options.bodyIdleTimeoutMs === undefined ? {} : { bodyIdleTimeoutMs: options.bodyIdleTimeoutMs }),
-    });
+    this.#fs = options.fileSystem;
+    this.#requestOptions = mediaRequestOptions(options);
     this.#fingerprint = resourceFingerprint(url);
     this.#paths = stagePaths(destinationPath, taskId);
     this.#expectedBytes = isWholeNumber(options.expectedBytes, 0) ? options.expectedBytes : undefined;
@@ -164,7 +149,7 @@ export class DirectDownloader extends DownloaderBase {
   }
 
   async #open(headers: Record<string, string>): Promise<MediaResponseHandle> {
-    const pending = openMediaResponse({ url: this.#url, headers }, { httpClient: this.#http, ...this.#requestOptions });
+    const pending = openMediaResponse({ url: this.#url, headers }, this.#requestOptions);
     this.#abortRequest = () => pending.abort();
     const handle = await pending;
     this.#abortRequest = () => handle.abort();

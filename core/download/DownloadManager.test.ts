@@ -481,6 +481,7 @@ describe('DownloadManager construction', () => {
     { name: 'no file system', change: { fileSystem: undefined }, text: 'DownloadManager requires a file system' },
     { name: 'no clock', change: { clock: undefined }, text: 'DownloadManager requires clock, id, and probe helpers' },
     { name: 'a clock without now', change: { clock: {} }, text: 'DownloadManager requires clock, id, and probe helpers' },
+    { name: 'a clock without timers', change: { clock: { now: () => 0 } }, text: 'DownloadManager requires clock, id, and probe helpers' },
     { name: 'no media HTTP client', change: { httpClient: undefined }, text: 'DownloadManager requires a media HTTP client' },
   ])('refuses $name rather than reaching for the real one', ({ change, text }) => {
     expect(() => manager(change as never)).toThrow(expect.objectContaining({ name: 'InvalidDependencyError', message: text }));

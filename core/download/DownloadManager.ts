@@ -12,7 +12,7 @@ import { asManagerError, DownloadManagerError } from './downloadManagerErrors.js
 import { assertSafeDownloadPath, resolveDownloadPath } from './downloadPaths.js';
 import { copyDownloadTask, downloadIdentity, identityKey, TRANSIENT_STATES, validateDownloadTask, type DownloadKind, type DownloadTask, type PublicDownloadTask } from './downloadTask.js';
 import { adoptPublishedPlaylist, hlsArtifactPaths, HlsDownloader, removeHlsArtifacts, removeOwnedHlsFolders, type HlsDownloaderOptions } from './HlsDownloader.js';
-import type { DownloaderSnapshot, MediaDownloader, MediaDownloaderOptions } from './mediaDownloader.js';
+import type { DownloaderSnapshot, MediaDownloader } from './mediaDownloader.js';
 import { probeMedia as defaultProbeMedia, type MediaProbeResult, type MediaRequestOptions } from './mediaProbe.js';
 
 export { DownloadManagerError } from './downloadManagerErrors.js';
@@ -46,8 +46,8 @@ export interface DownloadResolverPort {
   assertCurrent(resolved: unknown): void;
 }
 
-/** What the manager hands either downloader factory: the options of both, always with its own file system and clock. */
-export type DownloaderOptions = DirectDownloaderOptions & HlsDownloaderOptions & Required<Pick<MediaDownloaderOptions, 'fileSystem' | 'now'>>;
+/** What the manager hands either downloader factory: the options of both, with its own services. */
+export type DownloaderOptions = DirectDownloaderOptions & HlsDownloaderOptions;
 
 export interface DownloadManagerOptions {
   readonly store: DownloadStorePort;
@@ -55,7 +55,7 @@ export interface DownloadManagerOptions {
   readonly downloadRoot: string;
   readonly fileSystem: FileSystem;
   readonly desktopShell: Pick<DesktopShell, 'openPath' | 'showItemInFolder'>;
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Clock;
   readonly randomUUID?: () => string;
   readonly probeMedia?: (request: { readonly url: string; readonly headers: unknown }, options: MediaRequestOptions) => Promise<MediaProbeResult>;
   readonly maxConcurrentDownloads?: number;
@@ -138,6 +138,7 @@ export class DownloadManager {
   readonly #root: string;
   readonly #fs: FileSystem;
   readonly #shell: Pick<DesktopShell, 'openPath' | 'showItemInFolder'>;
+  readonly #clock: Clock;
   readonly #now: () => number;
   readonly #randomUUID: () => string;
   readonly #probe: NonNullable<DownloadManagerOptions['probeMedia']>;
@@ -171,12 +172,13 @@ export class DownloadManager {
     }
     const randomUUID = options.randomUUID ?? cryptoRandomUUID;
     const probe = options.probeMedia ?? defaultProbeMedia;
-    if (typeof clock?.now !== 'function' || typeof randomUUID !== 'function' || typeof probe !== 'function') throw new InvalidDependencyError('DownloadManager requires clock, id, and probe helpers');
+    if (typeof clock?.now !== 'function' || typeof clock.setTimeout !== 'function' || typeof randomUUID !== 'function' || typeof probe !== 'function') throw new InvalidDependencyError('DownloadManager requires clock, id, and probe helpers');
     this.#store = store;
     this.#resolver = resolver;
     this.#root = path.resolve(downloadRoot);
     this.#fs = fileSystem;
     this.#shell = options.desktopShell;
+    this.#clock = clock;
     this.#now = () => clock.now();
     this.#randomUUID = randomUUID;
     this.#probe = probe;
@@ -459,7 +461,7 @@ export class DownloadManager {
   }
 
   #probeOptions(): MediaRequestOptions {
-    return { httpClient: this.#http, signal: this.#stopping.signal };
+    return { httpClient: this.#http, clock: this.#clock, signal: this.#stopping.signal };
   }
 
   /** A free destination, reserved until the start settles so that a parallel start cannot take it too. */
@@ -517,6 +519,7 @@ export class DownloadManager {
       httpClient: this.#http,
       fileSystem: this.#fs,
       now: this.#now,
+      clock: this.#clock,
       ...(kind === 'hls' ? { concurrency: HLS_CONCURRENCY } : {}),
       ...(kind === 'direct' && isWholeNumber(probedSize, 0) ? { expectedBytes: probedSize } : {}),
     };

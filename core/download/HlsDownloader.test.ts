@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFileSystem } from '../platform/fakes/FaultyFileSystem.js';
 import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
+import { systemClock } from '../platform/node/systemClock.js';
 import { makeHlsVod, type HlsVod } from '../../tools/local-service/hlsMedia.js';
 import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
 import { buildJobs, hlsArtifactPaths, HlsDownloader, localManifest, removeHlsArtifacts, safeExtension, type HlsDownloaderOptions } from './HlsDownloader.js';
@@ -39,7 +40,7 @@ const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).dig
 const segmentRequests = (): typeof media.service.requests => media.service.requests.filter((request) => /\/seg\//u.test(request.url));
 
 function downloader(url: string, options: Partial<HlsDownloaderOptions> = {}): HlsDownloader {
-  return new HlsDownloader({ taskId: TASK, url, headers: { authorization: 'Bearer secret', referer: 'https://ref.example/' }, destinationPath: destination, httpClient: media.httpClient, ...options });
+  return new HlsDownloader({ taskId: TASK, url, headers: { authorization: 'Bearer secret', referer: 'https://ref.example/' }, destinationPath: destination, httpClient: media.httpClient, fileSystem: nodeFileSystem, now: Date.now, clock: systemClock, ...options });
 }
 
 function probedSeconds(playlist: string): number {
@@ -167,6 +168,12 @@ describe('HlsDownloader', () => {
     await downloader(at('ts/media.m3u8')).start();
     rmSync(hlsArtifactPaths(destination, TASK).finalDirectory, { recursive: true });
     await expect(removeHlsArtifacts(destination, TASK, nodeFileSystem)).rejects.toMatchObject({ code: 'DOWNLOAD_ARTIFACT_CONFLICT' });
+    expect(existsSync(destination)).toBe(true);
+  });
+
+  it('refuses a removal without a file system before touching anything', async () => {
+    await downloader(at('ts/media.m3u8')).start();
+    await expect(removeHlsArtifacts(destination, TASK, undefined)).rejects.toMatchObject({ code: 'INVALID_DOWNLOAD_OPTIONS' });
     expect(existsSync(destination)).toBe(true);
   });
 });

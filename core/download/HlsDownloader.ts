@@ -4,12 +4,10 @@ import path from 'node:path';
 import { isRecord, isWholeNumber } from '../base/checks.js';
 import { CoreError, errorCode } from '../base/errors.js';
 import type { FileSystem, Stats } from '../platform/fileSystem.js';
-import type { MediaHttpClient } from '../platform/mediaHttp.js';
-import { nodeFileSystem } from '../platform/node/nodeFileSystem.js';
 import { readExaminedText, writeExclusive } from './directDownloadStage.js';
 import { M3u8Error, parseM3u8, selectVariant, type HlsMediaPlaylist } from './m3u8Parser.js';
-import { DownloaderBase, type DownloaderSnapshot, type MediaDownloaderOptions } from './mediaDownloader.js';
-import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, SENSITIVE_CROSS_ORIGIN_HEADERS, type MediaHeaders, type MediaResponseHandle } from './mediaProbe.js';
+import { DownloaderBase, hasUsableOptions, mediaRequestOptions, type DownloaderSnapshot, type MediaDownloaderOptions } from './mediaDownloader.js';
+import { MediaProbeError, normalizeRequestHeaders, openMediaResponse, SENSITIVE_CROSS_ORIGIN_HEADERS, type MediaHeaders, type MediaRequestOptions, type MediaResponseHandle } from './mediaProbe.js';
 import { BodyTransferError, copyBodyToFile } from './partFileStream.js';
 
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
@@ -149,8 +147,9 @@ async function ownedFolderStatus(fs: FileSystem, folder: string, taskId: string)
 }
 
 /** Removes a task's playlist and its owned folders; a playlist no folder of the task vouches for is never deleted. */
-export async function removeHlsArtifacts(destinationPath: unknown, taskId: unknown, fileSystem: FileSystem = nodeFileSystem): Promise<boolean> {
+export async function removeHlsArtifacts(destinationPath: unknown, taskId: unknown, fileSystem: FileSystem | undefined): Promise<boolean> {
   const paths = hlsArtifactPaths(destinationPath, taskId);
+  if (typeof fileSystem?.lstat !== 'function') throw new HlsDownloadError('INVALID_DOWNLOAD_OPTIONS');
   const id = taskId as string;
   const destination = destinationPath as string;
   const stage = await ownedFolderStatus(fileSystem, paths.stageDirectory, id);
@@ -358,11 +357,10 @@ export class HlsDownloader extends DownloaderBase {
   readonly #destination: string;
   readonly #paths: HlsArtifactPaths;
   readonly #localDirectoryName: string;
-  readonly #http: MediaHttpClient | undefined;
   readonly #fs: FileSystem;
   readonly #concurrency: number;
   readonly #maxBandwidth: number | undefined;
-  readonly #timeouts: { readonly bodyIdleTimeoutMs?: number; readonly responseTimeoutMs?: number };
+  readonly #requestOptions: MediaRequestOptions;
   #completedSegments = 0;
   #totalSegments: number | undefined;
   #generation = 0;
@@ -372,11 +370,8 @@ export class HlsDownloader extends DownloaderBase {
   #pendingStateWrite: Promise<void> | undefined;
 
   constructor(options: HlsDownloaderOptions) {
+    if (!hasUsableOptions(options)) throw new HlsDownloadError('INVALID_DOWNLOAD_OPTIONS');
     const { taskId, url, destinationPath } = options;
-    const fileSystem = options.fileSystem ?? nodeFileSystem;
-    if (typeof taskId !== 'string' || taskId === '' || typeof url !== 'string' || url === '' || typeof destinationPath !== 'string' || !path.isAbsolute(destinationPath) || typeof fileSystem?.open !== 'function') {
-      throw new HlsDownloadError('INVALID_DOWNLOAD_OPTIONS');
-    }
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -384,23 +379,19 @@ export class HlsDownloader extends DownloaderBase {
       throw new HlsDownloadError('UNSUPPORTED_MEDIA_URL');
     }
     const headers = normalizeRequestHeaders(options.headers);
-    super(taskId, options.now ?? Date.now);
+    super(taskId, options.now);
     this.#headers = headers;
     this.#url = url;
     this.#credentialOrigin = parsed.origin;
     this.#destination = destinationPath;
     this.#paths = hlsArtifactPaths(destinationPath, taskId);
     this.#localDirectoryName = path.basename(this.#paths.finalDirectory);
-    this.#http = options.httpClient;
-    this.#fs = fileSystem;
+    this.#fs = options.fileSystem;
     const concurrency = options.concurrency;
     this.#concurrency = isWholeNumber(concurrency, Number.MIN_SAFE_INTEGER) ? Math.min(4, Math.max(1, concurrency)) : 4;
     const ceiling = options.maxBandwidth;
     this.#maxBandwidth = typeof ceiling === 'number' && Number.isFinite(ceiling) && ceiling > 0 ? ceiling : undefined;
-    this.#timeouts = Object.freeze({
-      ...(options.bodyIdleTimeoutMs === undefined ? {} : { bodyIdleTimeoutMs: options.bodyIdleTimeoutMs }),
-      ...(options.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: options.responseTimeoutMs }),
-    });
+    this.#requestOptions = mediaRequestOptions(options);
   }
 
   snapshot(): DownloaderSnapshot {
@@ -465,7 +456,7 @@ export class HlsDownloader extends DownloaderBase {
 
   async #openResponse(url: string, generation: number): Promise<{ readonly handle: MediaResponseHandle; readonly release: () => void }> {
     if (!this.#isActive(generation)) throw new HlsDownloadError('MEDIA_REQUEST_FAILED');
-    const pending = openMediaResponse({ url, headers: this.#headersFor(url), credentialOrigin: this.#credentialOrigin }, { httpClient: this.#http, ...this.#timeouts });
+    const pending = openMediaResponse({ url, headers: this.#headersFor(url), credentialOrigin: this.#credentialOrigin }, this.#requestOptions);
     const unregisterPending = this.#register(generation, () => pending.abort());
     let handle: MediaResponseHandle;
     try {

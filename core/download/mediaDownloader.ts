@@ -1,7 +1,10 @@
+import path from 'node:path';
 import type { Disposable } from '../base/disposable.js';
 import { Listeners } from '../base/listeners.js';
+import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { MediaHttpClient } from '../platform/mediaHttp.js';
+import type { MediaRequestOptions } from './mediaProbe.js';
 
 export type DownloaderState = 'paused' | 'downloading' | 'completed' | 'failed' | 'cancelled';
 
@@ -28,20 +31,44 @@ export interface MediaDownloader {
   on(event: 'progress', listener: (snapshot: DownloaderSnapshot) => void): Disposable;
 }
 
-/** What either downloader is given: the task, its media address and request headers, and where the file goes. */
+/**
+ * What either downloader is given: the task, its media address and request headers, where the file goes, and
+ * the services of the composition it works through.
+ */
 export interface MediaDownloaderOptions {
   readonly taskId: string;
   readonly url: string;
   readonly headers?: unknown;
   readonly destinationPath: string;
   readonly httpClient: MediaHttpClient | undefined;
-  readonly fileSystem?: FileSystem;
-  readonly now?: () => number;
+  readonly fileSystem: FileSystem;
+  /** Milliseconds since the epoch, for progress and speed. */
+  readonly now: () => number;
+  /** Timers for the media requests' deadlines. */
+  readonly clock: Clock;
   readonly responseTimeoutMs?: number;
   readonly bodyIdleTimeoutMs?: number;
 }
 
 export const PROGRESS_INTERVAL_MS = 500;
+
+/** Whether the options both downloaders check are usable: the task and address as text, an absolute destination, the services. */
+export function hasUsableOptions(options: MediaDownloaderOptions): boolean {
+  const { taskId, url, destinationPath, fileSystem, now, clock } = options;
+  const isText = (value: unknown): boolean => typeof value === 'string' && value !== '';
+  return isText(taskId) && isText(url) && isText(destinationPath) && path.isAbsolute(destinationPath)
+    && typeof fileSystem?.open === 'function' && typeof now === 'function' && typeof clock?.setTimeout === 'function';
+}
+
+/** What a downloader hands every one of its media requests: the client, the clock and the deadlines it was given. */
+export function mediaRequestOptions(options: MediaDownloaderOptions): MediaRequestOptions {
+  return Object.freeze({
+    httpClient: options.httpClient,
+    clock: options.clock,
+    ...(options.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: options.responseTimeoutMs }),
+    ...(options.bodyIdleTimeoutMs === undefined ? {} : { bodyIdleTimeoutMs: options.bodyIdleTimeoutMs }),
+  });
+}
 
 /** Speed from the bytes since the last event, in whole bytes a second (halves up), or 0. */
 export function speedSince(isDownloading: boolean, lastAt: number, now: number, bytes: number, lastBytes: number): number {

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../base/errors.js';
 import { createNodeMediaHttp } from '../platform/node/nodeMediaHttp.js';
-import { openMediaResponse, probeMedia } from './mediaProbe.js';
+import { systemClock } from '../platform/node/systemClock.js';
+import { openMediaResponse, probeMedia, type MediaRequestOptions } from './mediaProbe.js';
 import { startMediaService, type MediaService } from '../../tools/local-service/testing/mediaService.js';
 
 let media: MediaService;
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 
 const at = (path: string): string => `${media.service.origin}${path}`;
-const options = (): { httpClient: MediaService['httpClient'] } => ({ httpClient: media.httpClient });
+const options = (): MediaRequestOptions => ({ httpClient: media.httpClient, clock: systemClock });
 
 async function codeOf(run: () => Promise<unknown>): Promise<unknown> {
   try {
@@ -91,10 +92,17 @@ describe('openMediaResponse', () => {
     expect(await codeOf(() => openMediaResponse({ url: at('/download-media/redirect/6/clip.mp4') }, options()))).toBe('MEDIA_REQUEST_FAILED');
   });
 
+  it('refuses a call without a clock before anything is sent', () => {
+    expect(() => openMediaResponse({ url: at('/download-media/files/clip.mp4') }, { httpClient: media.httpClient } as MediaRequestOptions)).toThrow(
+      expect.objectContaining({ name: 'InvalidDependencyError' }),
+    );
+    expect(media.service.requests).toEqual([]);
+  });
+
   it('refuses a redirect to ftp and an ftp address at the call', async () => {
     expect(await codeOf(() => openMediaResponse({ url: at('/download-media/ftp/clip.mp4') }, options()))).toBe('UNSUPPORTED_MEDIA_URL');
     expect(() => openMediaResponse({ url: 'ftp://127.0.0.1/clip.mp4' }, options())).toThrow(expect.objectContaining({ code: 'UNSUPPORTED_MEDIA_URL' }));
-    expect(() => openMediaResponse({ url: at('/x') }, { httpClient: {} as MediaService['httpClient'] })).toThrow(expect.objectContaining({ code: 'MEDIA_REQUEST_FAILED' }));
+    expect(() => openMediaResponse({ url: at('/x') }, { httpClient: {} as MediaService['httpClient'], clock: systemClock })).toThrow(expect.objectContaining({ code: 'MEDIA_REQUEST_FAILED' }));
   });
 
   it("asks through the platform's own client, which the composition hands in, and fails without one", async () => {
@@ -105,8 +113,8 @@ describe('openMediaResponse', () => {
     try {
       const { port } = server.address() as AddressInfo;
       const url = `http://127.0.0.1:${String(port)}/clip.mp4`;
-      expect(await probeMedia({ url }, { httpClient: createNodeMediaHttp() })).toEqual({ kind: 'direct', size: 4096, contentType: 'video/mp4' });
-      expect(await codeOf(() => probeMedia({ url }, { httpClient: undefined }))).toBe('MEDIA_REQUEST_FAILED');
+      expect(await probeMedia({ url }, { httpClient: createNodeMediaHttp(), clock: systemClock })).toEqual({ kind: 'direct', size: 4096, contentType: 'video/mp4' });
+      expect(await codeOf(() => probeMedia({ url }, { httpClient: undefined, clock: systemClock }))).toBe('MEDIA_REQUEST_FAILED');
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -1,10 +1,9 @@
 import type { Readable } from 'node:stream';
 import { withAbort, type AbortableOperation } from '../base/abortableOperation.js';
 import { isRecord, isWholeNumber } from '../base/checks.js';
-import { CoreError } from '../base/errors.js';
+import { CoreError, InvalidDependencyError } from '../base/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { MediaHttpClient, MediaHttpExchange } from '../platform/mediaHttp.js';
-import { systemClock } from '../platform/node/systemClock.js';
 
 export const REDIRECT_STATUS: ReadonlySet<number> = Object.freeze(new Set([301, 302, 303, 307, 308]));
 export const MAX_REDIRECTS = 5;
@@ -61,8 +60,8 @@ export interface MediaRequest {
 export interface MediaRequestOptions {
   /** The platform's media client, which the composition hands in; without one every request fails. */
   readonly httpClient: MediaHttpClient | undefined;
-  /** Timers for the answer's deadline; the system clock when absent. */
-  readonly clock?: Clock;
+  /** Timers for the answer's deadline. */
+  readonly clock: Clock;
   readonly responseTimeoutMs?: number;
   readonly bodyIdleTimeoutMs?: number;
   /** Aborting settles a pending request with `MEDIA_REQUEST_FAILED`. */
@@ -118,7 +117,8 @@ export function openMediaResponse(request: MediaRequest, options: MediaRequestOp
   const headers = normalizeRequestHeaders(request.headers);
   const client = options.httpClient;
   if (typeof client?.request !== 'function') throw new MediaProbeError('MEDIA_REQUEST_FAILED');
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock;
+  if (typeof clock?.setTimeout !== 'function') throw new InvalidDependencyError('Media requests require a clock');
   const method = request.method ?? 'GET';
   const idleTimeoutMs = options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
 

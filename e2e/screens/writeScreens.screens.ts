@@ -3,10 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { dialog, navItem } from '../harness/places.js';
 import { ROOT, startApp, type AppUnderTest } from '../harness/startApp.js';
-import { until } from '../harness/pageDriver.js';
 import { writeScreenPicture } from '../harness/screenPicture.js';
-import { paintVideoSlot, videoSlot, withScreen } from '../harness/videoSlot.js';
-import { MEDIA_CLIPS } from '../../tools/setup/localMedia.mjs';
+import { paintVideoSlot, waitForClipInSlot } from '../harness/videoSlot.js';
 import { SCREENS } from './screens.js';
 
 const OUT = path.join(ROOT, 'dist', 'screens');
@@ -29,11 +27,7 @@ afterAll(async () => {
  */
 async function writeWholeScreen(): Promise<void> {
   await app.page.send('Emulation.clearDeviceMetricsOverride');
-  await until('the clip in the video slot at the window\'s own size', async () => {
-    const { page: slot, origin } = await videoSlot(app);
-    const middle = await withScreen(app, (screen) => screen.pixel(origin.x + slot.x + Math.round(slot.width / 2), origin.y + slot.y + Math.round(slot.height / 2)));
-    return MEDIA_CLIPS.some((clip) => clip.rgb.every((value, i) => Math.abs(value - (middle[i] ?? 0)) <= 28)) ? true : undefined;
-  }, 30_000);
+  await waitForClipInSlot(app, 30_000);
   await writeScreenPicture(app, path.join(OUT, 'x-screen.png'));
   await app.page.setViewport(1440, 900);
 }

@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { DirectDownloader } from '../DirectDownloader.js';
 import { HlsDownloader } from '../HlsDownloader.js';
+import { nodeFileSystem } from '../../platform/node/nodeFileSystem.js';
 import { createNodeMediaHttp } from '../../platform/node/nodeMediaHttp.js';
+import { systemClock } from '../../platform/node/systemClock.js';
 
 const [kind, url, destinationPath, caFile] = process.argv.slice(2);
 if ((kind !== 'direct' && kind !== 'hls') || url === undefined || destinationPath === undefined || caFile === undefined) throw new Error('usage: direct|hls url destination ca-file');
@@ -13,6 +15,8 @@ const options = {
   url,
   destinationPath,
   httpClient: createNodeMediaHttp({ extraCa: readFileSync(caFile, 'utf8') }),
+  fileSystem: nodeFileSystem,
+  clock: systemClock,
   // Every reading moves on by a second, so that every chunk or file reports.
   now: () => (now += 1000),
 };

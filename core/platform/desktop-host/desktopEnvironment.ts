@@ -36,11 +36,15 @@ export function desktopEnvironment(env: NodeJS.ProcessEnv, own: Readonly<Record<
   return Object.freeze(picked);
 }
 
+/** The user's display cookie file: XAUTHORITY's, else the one in the user's home. */
+export function userDisplayCookie(env: NodeJS.ProcessEnv): string {
+  return env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
+}
+
 /** The cookies of DISPLAY from XAUTHORITY's file, else the home folder's; none when neither can be read. */
 export function readDisplayCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
-  const source = env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
   try {
-    return cookiesForDisplay(readFileSync(source), env['DISPLAY']);
+    return cookiesForDisplay(readFileSync(userDisplayCookie(env)), env['DISPLAY']);
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,7 +82,8 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     host = new ChromiumHost({
       profileDir: profiles,
       bridgeScript: TEST_BRIDGE_SCRIPT,
-      env: display.env,
+      // A variable of the core's own, which no process of the browser may get.
+      env: { ...display.env, LUMEVAL_CORE_ONLY: 'core' },
       // Long enough that only the X events can tell the window of changes within a test.
       statePollMs: 60_000,
       // Both picture hosts reach the loopback server, whose certificate no one else trusts; a page of a public
@@ -129,6 +130,23 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       return found.length > 0 && found.every((status) => /^Seccomp:\s+2$/m.test(status)) ? found : undefined;
     });
     for (const status of renderers) expect(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1])).not.toBe(0);
+  });
+
+  it('gives no process of the browser a variable of the core\'s own', async () => {
+    const pid = window.processId ?? 0;
+    const browser = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry) && isDescendantOf(Number(entry), pid));
+    const environments = browser.map((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    });
+    // The browser, its zygotes and renderers at least. Its helpers write their titles over what they inherited, so
+    // only the browser's own shows the environment as it was given; no process holds the variable.
+    expect(environments.length).toBeGreaterThanOrEqual(3);
+    expect(environments.filter((variables) => variables.some((variable) => variable.includes('LUMEVAL_CORE_ONLY')))).toEqual([]);
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toEqual(expect.arrayContaining([`DISPLAY=${display.display}`, 'LANG=zh_CN.UTF-8']));
   });
 
   it('opens the window at the given bounds and answers the main frame', async () => {
@@ -200,10 +218,10 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
     expect(report('probe')?.value ?? 'Test sender is not trusted').toBe('Test sender is not trusted');
   });
 
-  it('closes a window the page opens before it loads', async () => {
+  it('opens no window when the page asks for one on a click of the user', async () => {
     const { x, y, width, height } = OPTIONS.bounds;
     execFileSync('xdotool', ['mousemove', String(x + width / 2), String(y + height / 3), 'click', '1'], { env: display.env });
-    expect((await until(() => report('opened'))).value).toBe('window');
+    expect((await until(() => report('opened'))).value).toBe('null');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const windows = execFileSync('xdotool', ['search', '--class', 'Lumeval'], { env: display.env, encoding: 'utf8' }).trim().split('\n');
     const visible = windows.filter((id) => spawnSync('xwininfo', ['-id', id], { env: display.env, encoding: 'utf8' }).stdout.includes('IsViewable'));

@@ -6,7 +6,7 @@ import { Listeners } from '../../../base/listeners.js';
 import { WindowUnavailableError } from '../errors.js';
 import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
 import type { CdpConnection, CdpEvent } from './cdpConnection.js';
-import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
+import { contentSecurityPolicy, permissionsPolicy, readPageFile } from './pageFiles.js';
 import { PAGE_GUARD_SCRIPT } from './pageGuard.js';
 import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
@@ -16,6 +16,9 @@ import { DRAG_BINDING, HOST_WORLD, parseDragReport, WINDOW_DRAG_SCRIPT, type Dra
 // The host answers into the function a bridge handed over before any script of its document ran: no page script can
 // name it, so nothing on the page's window can forge a reply or an event.
 const RECEIVE = 'function (message) { this(message); }';
+
+// A click on a file input uses up the document's transient activation, as any of the user's clicks would.
+const SPEND_ACTIVATION = "(() => { const input = document.createElement('input'); input.type = 'file'; input.click(); })()";
 
 let nextPageId = 1;
 
@@ -169,6 +172,8 @@ export class ChromiumPage implements Page {
     await Promise.all([
       userAgent,
       connection.send('Page.enable', {}, sessionId),
+      // The page has no business with the user's files: a file chooser it opens is never shown.
+      connection.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId),
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
       connection.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, sessionId),
@@ -196,6 +201,7 @@ export class ChromiumPage implements Page {
     this.#frameSessions.add(sessionId);
     Promise.all([
       send('Page.enable'),
+      send('Page.setInterceptFileChooserDialog', { enabled: true }),
       send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }),
       send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: this.#guardScript, runImmediately: true }),
@@ -382,12 +388,14 @@ export class ChromiumPage implements Page {
 
   /**
    * Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a close must
-   * not depend on that. Without a context, the main frame's current document is meant.
+   * not depend on that. Without a context, the main frame's current document is meant. The activation that the
+   * hold needs is the lasting one; the one that would let the page's script act as if the user had just clicked
+   * (a file chooser, say) is used up at once, by a file input's click whose chooser the host never shows.
    */
   async #grantActivation(contextId?: number): Promise<void> {
     const attachment = this.#attachment;
     if (attachment === undefined) return;
-    await attachment.connection.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, ...(contextId === undefined ? {} : { contextId }) }, attachment.sessionId);
+    await attachment.connection.send('Runtime.evaluate', { expression: SPEND_ACTIVATION, userGesture: true, ...(contextId === undefined ? {} : { contextId }) }, attachment.sessionId);
   }
 
   #dropContext(id: unknown): void {
@@ -478,7 +486,7 @@ export class ChromiumPage implements Page {
         }
         const headers = baseHeaders(file.contentType);
         // A worker takes its policy from its own script's response, and its sockets pass no interception.
-        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() });
+        headers.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy() }, { name: 'Permissions-Policy', value: permissionsPolicy() });
         headers.push({ name: 'Content-Length', value: String(file.body.length) });
         this.#command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: isHead ? '' : file.body.toString('base64') }, sessionId);
       },

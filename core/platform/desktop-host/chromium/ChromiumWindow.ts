@@ -229,11 +229,13 @@ export class ChromiumWindow implements AppWindow {
     const browserGone = new Promise<never>((_resolve, reject) => connection.onClose(() => reject(new WindowUnavailableError())));
     browserGone.catch(() => undefined);
     // Awaited together: a browser that ends at once fails them all, and none may go unhandled. Downloads are the
-    // core's business; the page's own download requests go nowhere, from before the page loads.
+    // core's business; the page's own download requests go nowhere, from before the page loads. No permission is
+    // granted to any origin, so every request of one is refused without a prompt.
     const [target] = await Promise.all([
       this.#waitForMainTarget(connection),
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      connection.send('Browser.grantPermissions', { permissions: [] }),
     ]);
     // The window is looked up while the page's session is set up; the page stays paused until that is done.
     const [found] = await Promise.all([
@@ -258,8 +260,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * The first page target is the app window; every later page target (a new window the page asked for) is closed
-   * before it loads, except the developer tools where the window allows them.
+   * The first page target is the app window. The page's sandbox keeps it from opening windows at all; any later page
+   * target all the same is closed before it loads, except the developer tools where the window allows them.
    */
   #waitForMainTarget(connection: CdpConnection): Promise<{ sessionId: string; targetId: string; waiting: boolean }> {
     return new Promise((resolve, reject) => {

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chownSync, existsSync, lchownSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { authorityEntry } from '../testing/authorityEntry.js';
 import { accountProfileDir, findAccount, prepareAccountLaunch, readBrowserAccount } from './browserAccount.js';
-import { preferencesFile } from './browserPreferences.js';
+import { preferencesFile, withHostPreferences } from './browserPreferences.js';
 
 describe('the browser account', () => {
   it.each([
@@ -49,7 +49,7 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
       expect(launch.profileDir).toBe(accountProfileDir(account, '/core/browser'));
       expect(statSync(account.home)).toMatchObject({ uid: 0, mode: 0o40711 });
       expect(statSync(launch.profileDir)).toMatchObject({ uid: 65534, mode: 0o40700 });
-      expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual({ net: { network_prediction_options: 2 } });
+      expect(JSON.parse(readFileSync(preferencesFile(launch.profileDir), 'utf8'))).toEqual(withHostPreferences(undefined));
       const cookie = launch.displayCookie ?? '';
       expect(readFileSync(cookie)).toEqual(authorityEntry('4', 'this display'));
       expect(statSync(cookie)).toMatchObject({ uid: 65534, mode: 0o100600 });
@@ -60,6 +60,34 @@ describe.skipIf(process.getuid?.() !== 0)('a launch as the browser account, as r
       expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_profile_folder_invalid', message: expect.stringContaining('Remove the folders in that home') }));
       chownSync(account.home, 65534, 65534);
       expect(() => prepareAccountLaunch(account, '/core/browser', {})).toThrow(expect.objectContaining({ code: 'browser_account_home_invalid' }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sets the host preferences again in a profile the account has used, and follows no link the account put there', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeval-account-'));
+    try {
+      const account = { name: 'nobody', uid: 65534, gid: 65534, home: path.join(dir, 'home') };
+      const { profileDir } = prepareAccountLaunch(account, '/core/browser', {});
+      const file = preferencesFile(profileDir);
+      // As an earlier version left it, and as the browser has used it since.
+      await writeFile(file, JSON.stringify({ net: { network_prediction_options: 2 }, browser: { used: true } }));
+      prepareAccountLaunch(account, '/core/browser', {});
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...withHostPreferences(undefined), browser: { used: true } });
+      expect(statSync(file).uid).toBe(65534);
+      // A root file the account links to in the file's place, or in its folder's, is neither read nor written.
+      const rootFolder = path.join(dir, 'root-only');
+      const rootFile = path.join(rootFolder, path.basename(file));
+      await mkdir(rootFolder);
+      await writeFile(rootFile, '{"root":true}');
+      for (const [link, target] of [[file, rootFile], [path.dirname(file), rootFolder]] as const) {
+        await rm(link, { recursive: true, force: true });
+        symlinkSync(target, link);
+        lchownSync(link, 65534, 65534);
+        prepareAccountLaunch(account, '/core/browser', {});
+        expect(readFileSync(rootFile, 'utf8')).toBe('{"root":true}');
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

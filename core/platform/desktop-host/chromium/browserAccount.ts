@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants, existsSync, fchownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
-import { userDisplayCookie } from './browserEnvironment.js';
-import { preferencesFile, writeHostPreferences } from './browserPreferences.js';
-import { cookiesForDisplay } from './displayCookie.js';
+import { readDisplayCookie } from '../desktopEnvironment.js';
+import { preferencesFile, withHostPreferences, writeHostPreferences } from './browserPreferences.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
 export const BROWSER_ACCOUNT = 'lumeval-browser';
@@ -31,15 +30,18 @@ export function findAccount(passwd: string, name: string): BrowserAccount | unde
   return undefined;
 }
 
+/** The account `name` in the system's account list; an unreadable list has no such account either. */
+export function lookUpAccount(name: string, passwdFile: string): BrowserAccount | undefined {
+  try {
+    return findAccount(readFileSync(passwdFile, 'utf8'), name);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The browser account of this machine; throws with the way to make it when there is none. */
 export function readBrowserAccount(passwdFile = '/etc/passwd'): BrowserAccount {
-  let passwd = '';
-  try {
-    passwd = readFileSync(passwdFile, 'utf8');
-  } catch {
-    // an unreadable list has no such account either
-  }
-  const account = findAccount(passwd, BROWSER_ACCOUNT);
+  const account = lookUpAccount(BROWSER_ACCOUNT, passwdFile);
   if (account === undefined) throw new BrowserAccountMissingError();
   return account;
 }
@@ -89,7 +91,8 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
     for (const made of [preferences, path.dirname(preferences), profile]) lchownSync(made, account.uid, account.gid);
   }
   if (!isOwnedFolder(profile, account.uid)) throw new BrowserProfileFolderError();
-  const cookie = readCookie(env);
+  updateAccountPreferences(profile, account.uid);
+  const cookie = readDisplayCookie(env);
   if (cookie === undefined) return Object.freeze({ profileDir: profile, displayCookie: undefined, release: () => undefined });
   removeOrphanedCookies();
   // A folder of root's that the account may pass through but not list or change, holding a file only it may read.
@@ -111,6 +114,59 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
   });
 }
 
+/**
+ * Opens `name` in the folder open as `folder` without following a symbolic link in the last step, and answers it
+ * only when it is of `kind` and belongs to `uid`: the account cannot swap a link in while root goes down its folders.
+ */
+function openOwned(folder: string, name: string, flags: number, kind: 'folder' | 'file', uid: number): number | undefined {
+  let descriptor: number;
+  try {
+    descriptor = openSync(path.join(folder, name), flags | constants.O_NOFOLLOW | (kind === 'folder' ? constants.O_DIRECTORY : 0));
+  } catch {
+    return undefined;
+  }
+  const status = fstatSync(descriptor);
+  const fits = status.uid === uid && (kind === 'folder' ? status.isDirectory() : status.isFile() && status.nlink === 1);
+  if (fits) return descriptor;
+  closeSync(descriptor);
+  return undefined;
+}
+
+/**
+ * Sets the host's preferences again in a profile the account has used, keeping the rest, so that a profile made by
+ * an earlier version has them too. Each step goes through a descriptor root holds (/proc/self/fd), never a path the
+ * account could change; a profile in which any step is not the account's own plain folder or file is left alone.
+ */
+function updateAccountPreferences(profile: string, uid: number): void {
+  const opened: number[] = [];
+  try {
+    const top = openOwned(path.dirname(profile), path.basename(profile), constants.O_RDONLY, 'folder', uid);
+    if (top === undefined) return;
+    opened.push(top);
+    const relative = path.relative(profile, preferencesFile(profile)).split(path.sep);
+    let folder = top;
+    for (const name of relative.slice(0, -1)) {
+      const next = openOwned(`/proc/self/fd/${folder}`, name, constants.O_RDONLY, 'folder', uid);
+      if (next === undefined) return;
+      opened.push(next);
+      folder = next;
+    }
+    const file = openOwned(`/proc/self/fd/${folder}`, relative.at(-1) ?? '', constants.O_RDWR, 'file', uid);
+    if (file === undefined) return;
+    opened.push(file);
+    let existing: unknown;
+    try {
+      existing = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      existing = undefined;
+    }
+    ftruncateSync(file, 0);
+    writeSync(file, JSON.stringify(withHostPreferences(existing)), 0);
+  } finally {
+    for (const descriptor of opened) closeSync(descriptor);
+  }
+}
+
 const COOKIE_FOLDER_PREFIX = 'lumeval-display-';
 
 /**
@@ -130,15 +186,6 @@ function removeOrphanedCookies(): void {
     if (pid === undefined || existsSync(`/proc/${pid}`)) continue;
     const folder = path.join(root, name);
     if (isOwnedFolder(folder, 0)) rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-/** The cookie of DISPLAY from XAUTHORITY's file, else the home folder's; none when neither can be read. */
-function readCookie(env: NodeJS.ProcessEnv): Buffer | undefined {
-  try {
-    return cookiesForDisplay(readFileSync(userDisplayCookie(env)), env['DISPLAY']);
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,5 +1,4 @@
-import { homedir } from 'node:os';
-import path from 'node:path';
+import { userDisplayCookie } from '../desktopEnvironment.js';
 
 /** The page's own language: the browser draws its own texts (the full-screen hint, prompts) in it too. */
 export const PAGE_LANGUAGE = 'zh-CN';
@@ -18,26 +17,27 @@ export interface BrowserEnvironmentOptions {
   readonly displayCookie?: string | undefined;
 }
 
-// Folders of the user's that would otherwise draw the browser's files out of its own home.
-const USER_FOLDERS = Object.freeze(['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']);
-// Root's own runtime folder and session bus, which an account's browser has no business with.
-const ROOT_SESSION = Object.freeze(['XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS']);
+// The system's programs, which the browser's launcher script runs; never the core's own search path.
+const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
+// What the browser takes from the core's environment, and nothing else: the display it draws on, where fonts are
+// configured, the time zone the page shows times in and the input method the user types Chinese with.
+const KEPT = Object.freeze(['DISPLAY', 'FONTCONFIG_FILE', 'FONTCONFIG_PATH', 'TZ', 'GTK_IM_MODULE', 'XMODIFIERS']);
+// The user's own runtime folder and session bus, where the input method listens. An account's browser has no
+// business with root's.
+const USER_SESSION = Object.freeze(['XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS']);
 
-/** The user's display cookie file: XAUTHORITY's, else the one in the user's home. */
-export function userDisplayCookie(env: NodeJS.ProcessEnv): string {
-  return env['XAUTHORITY'] ?? path.join(env['HOME'] ?? homedir(), '.Xauthority');
-}
-
-/** The environment the browser starts with, made from the core's: the one place that decides what it gets. */
+/**
+ * The environment the browser starts with: the one place that decides what it gets. Only what it needs is taken
+ * from the core's; none of the core's other variables reach it.
+ */
 export function browserEnvironment(env: NodeJS.ProcessEnv, options: BrowserEnvironmentOptions): NodeJS.ProcessEnv {
+  const names = options.account === undefined ? [...KEPT, ...USER_SESSION] : KEPT;
+  const out: NodeJS.ProcessEnv = Object.fromEntries(names.flatMap((name) => (env[name] === undefined ? [] : [[name, env[name]]])));
   // With HOME moved, the display library would look for the cookie in the browser's home: it is named outright.
-  const displayCookie = options.displayCookie ?? userDisplayCookie(env);
+  const displayCookie = options.account === undefined ? (options.displayCookie ?? userDisplayCookie(env)) : options.displayCookie;
+  if (displayCookie !== undefined) out['XAUTHORITY'] = displayCookie;
   const locale = options.language.replace('-', '_');
-  const out: NodeJS.ProcessEnv = { ...env, HOME: options.home, XAUTHORITY: displayCookie, LANGUAGE: locale, LANG: `${locale}.UTF-8` };
-  // LC_ALL and LC_MESSAGES would win over LANG.
-  for (const name of [...USER_FOLDERS, 'LC_ALL', 'LC_MESSAGES']) delete out[name];
-  if (options.account === undefined) return out;
-  for (const name of ROOT_SESSION) delete out[name];
-  if (options.displayCookie === undefined) delete out['XAUTHORITY'];
-  return { ...out, USER: options.account.name, LOGNAME: options.account.name };
+  Object.assign(out, { PATH: SYSTEM_PATH, HOME: options.home, LANGUAGE: locale, LANG: `${locale}.UTF-8` });
+  if (options.account !== undefined) Object.assign(out, { USER: options.account.name, LOGNAME: options.account.name });
+  return out;
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
@@ -12,15 +13,18 @@ import { browserTrustOf } from '../../../config/browserTrust.js';
 import { until } from '../testing/until.js';
 import { hasPrograms, startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay.js';
 import { testWindowOptions } from '../testing/testPage.js';
+import { X11Connection } from '../x11/X11Connection.js';
 import { ChromiumHost } from './ChromiumHost.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 
-const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl', 'certutil');
-if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox, openssl or certutil is not installed');
+const missing = !hasPrograms('chromium', 'Xvfb', 'openbox', 'openssl', 'certutil', 'xdotool');
+if (missing) console.warn('Page connection tests skipped: chromium, Xvfb, openbox, openssl, certutil or xdotool is not installed');
 
 // The page runs on the real bridge: it reports through settings.save and takes its orders as session events.
 const APP_SCRIPT = `
 const report = (what, value) => vantorelDesktop.settings.save({ what, value });
+const activation = () => ({ isActive: navigator.userActivation.isActive, hasBeenActive: navigator.userActivation.hasBeenActive });
+report('firstActivation', activation());
 const webRtcConstructors = (scope) => Object.getOwnPropertyNames(scope).filter((name) => /RTC/.test(name) && typeof scope[name] === 'function');
 const tryWebRtc = async (scope, iceServers) => {
   const names = webRtcConstructors(scope);
@@ -67,6 +71,8 @@ const probes = {
       frame.src = '/rtc-frame.html#' + encodeURIComponent(JSON.stringify(iceServers));
       document.body.append(frame);
     });
+    // The frames go again, so that the page shows nothing but its own colour.
+    for (const frame of document.querySelectorAll('iframe')) frame.remove();
     report('webRtc', found);
   },
   hints: ({ preconnect, dnsPrefetch, prefetch }) => {
@@ -91,6 +97,33 @@ const probes = {
     report('pictures', results);
   },
   userAgent: () => report('userAgent', navigator.userAgent),
+  popup: async ({ udp }) => {
+    const opened = window.open('about:blank');
+    // Were there a window, its realm would try WebRTC before the host could reach it.
+    if (opened !== null) await tryWebRtc(opened, [{ urls: 'stun:127.0.0.1:' + udp }]);
+    report('popup', opened === null ? null : 'window');
+  },
+  activation: () => report('activation', activation()),
+  chooser: () => {
+    // A file input over the whole window, which the user's next click anywhere opens.
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;opacity:0';
+    input.addEventListener('click', () => report('chooser', 'clicked'));
+    document.documentElement.append(input);
+  },
+  permissions: async ({ names }) => {
+    const notification = await Notification.requestPermission();
+    const states = {};
+    for (const name of names) {
+      try {
+        states[name] = (await navigator.permissions.query({ name, userVisibleOnly: true })).state;
+      } catch (error) {
+        states[name] = error.name;
+      }
+    }
+    report('permissions', { notification, states });
+  },
 };
 vantorelDesktop.session.onChanged(({ probe, args }) => probes[probe](args));
 report('ready', true);
@@ -108,6 +141,22 @@ const FRAME_SCRIPT = `(async () => {
   }
   parent.postMessage(names, '*');
 })();`;
+
+const PAGE_COLOUR = '#2050a0';
+const WINDOW_BOUNDS = Object.freeze({ x: 0, y: 0, width: 900, height: 600 });
+// Every permission the browser can be asked for by name, but storage access, which only a frame of another origin
+// asks for: the top document has its storage already.
+const PERMISSION_NAMES = Object.freeze(['geolocation', 'notifications', 'push', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'persistent-storage', 'background-sync', 'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection', 'accelerometer', 'gyroscope', 'magnetometer', 'display-capture']);
+
+/** Runs `expression` in a world of its own in the page's top document: one that no script of the host reaches. */
+async function evaluateInFreshWorld(window: ChromiumWindow, expression: string): Promise<unknown> {
+  const { connection, sessionId } = await window.devToolsSession();
+  const tree = await connection.send('Page.getFrameTree', {}, sessionId);
+  const frameId = isRecord(tree['frameTree']) && isRecord(tree['frameTree']['frame']) ? tree['frameTree']['frame']['id'] : undefined;
+  const world = await connection.send('Page.createIsolatedWorld', { frameId, worldName: 'probe' }, sessionId);
+  const answer = await connection.send('Runtime.evaluate', { contextId: world['executionContextId'], expression, awaitPromise: true, returnByValue: true }, sessionId);
+  return isRecord(answer['result']) ? answer['result']['value'] : undefined;
+}
 
 interface Listener {
   readonly port: number;
@@ -145,10 +194,21 @@ describe.skipIf(missing)('what the page can reach', () => {
   const report = (what: string): Promise<unknown> => until(() => reports.find((entry) => entry.what === what)).then((entry) => entry.value);
   const run = (probe: string, args: unknown = {}): void => window.page.send('session:changed', { probe, args });
 
+  // Whatever the browser draws over the page (a prompt, a bubble, a dialog) shows in the window's pixels.
+  const pixelsNotOfThePage = async (): Promise<number> => {
+    const screen = await X11Connection.connect(display.display);
+    try {
+      const pixels = await screen.pixels(WINDOW_BOUNDS.x, WINDOW_BOUNDS.y, WINDOW_BOUNDS.width, WINDOW_BOUNDS.height);
+      return pixels.filter(([red, green, blue]) => `#${[red, green, blue].map((part) => part.toString(16).padStart(2, '0')).join('')}` !== PAGE_COLOUR).length;
+    } finally {
+      await screen.close();
+    }
+  };
+
   beforeAll(async () => {
     display = await startVirtualDisplay();
     work = await mkdtemp(path.join(tmpdir(), 'lumeval-connections-'));
-    await writeFile(path.join(work, 'index.html'), '<!doctype html><title>probe</title><script src="/app.js"></script>');
+    await writeFile(path.join(work, 'index.html'), `<!doctype html><title>probe</title><style>html{background:${PAGE_COLOUR}}</style><script src="/app.js"></script>`);
     await writeFile(path.join(work, 'app.js'), APP_SCRIPT);
     await writeFile(path.join(work, 'rtc-frame.html'), '<!doctype html><script src="/rtc-frame.js"></script>');
     await writeFile(path.join(work, 'rtc-frame.js'), FRAME_SCRIPT);
@@ -178,7 +238,7 @@ describe.skipIf(missing)('what the page can reach', () => {
       return {};
     });
     host.handle('settings:get', () => ({ genuine: true }));
-    window = host.createMainWindow(testWindowOptions({ x: 0, y: 0, width: 900, height: 600 }, true));
+    window = host.createMainWindow(testWindowOptions(WINDOW_BOUNDS, true));
     window.loadPage({ kind: 'file', path: path.join(work, 'index.html') });
     await report('ready');
   }, 40_000);
@@ -212,6 +272,53 @@ describe.skipIf(missing)('what the page can reach', () => {
     // Nothing can signal that a connection was not made: the listeners are given a while in which none comes.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(Object.fromEntries(Object.entries(listeners).map(([name, listener]) => [name, listener.seen()]))).toEqual({ udp: 0, tcp: 0, preconnect: 0, dnsPrefetch: 0, prefetch: 0 });
+  });
+
+  it('opens no window for the page, and its STUN address hears nothing', async () => {
+    run('popup', { udp: listeners.udp.port });
+    expect(await report('popup')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(listeners.udp.seen()).toBe(0);
+  });
+
+  it('gathers no candidate and sends no UDP even from a realm that still has WebRTC', async () => {
+    const tried = await evaluateInFreshWorld(window, `(async () => {
+      const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${listeners.udp.port}' }, { urls: 'turn:127.0.0.1:${listeners.tcp.port}?transport=tcp', username: 'u', credential: 'c' }] });
+      connection.createDataChannel('probe');
+      await connection.setLocalDescription(await connection.createOffer());
+      await new Promise((resolve) => { connection.onicegatheringstatechange = () => connection.iceGatheringState === 'complete' && resolve(); setTimeout(resolve, 3000); });
+      return connection.localDescription.sdp.includes('a=candidate') ? 'candidates' : 'none';
+    })()`);
+    expect(tried).toBe('none');
+    expect(listeners.udp.seen()).toBe(0);
+  });
+
+  it('gives the page\'s document the lasting activation a held close needs, and none to act on', async () => {
+    // The page's first script may run before the host's grant arrives or after it, never with a passing activation.
+    expect(await report('firstActivation')).toMatchObject({ isActive: false });
+    run('activation');
+    expect(await report('activation')).toEqual({ isActive: false, hasBeenActive: true });
+  });
+
+  it('refuses every permission without a prompt on the screen', async () => {
+    run('permissions', { names: PERMISSION_NAMES });
+    const { notification, states } = (await report('permissions')) as { notification: string; states: Record<string, string> };
+    expect(notification).toBe('denied');
+    expect(Object.entries(states).filter(([, state]) => state !== 'denied')).toEqual([]);
+    expect(await pixelsNotOfThePage()).toBe(0);
+  });
+
+  it('shows no file chooser when the user clicks a file input of the page', async () => {
+    run('chooser');
+    // The input may not be there yet: click until the page has seen one.
+    await until(() => {
+      if (reports.some((entry) => entry.what === 'chooser')) return true;
+      execFileSync('xdotool', ['mousemove', String(WINDOW_BOUNDS.width / 2), String(WINDOW_BOUNDS.height / 2), 'click', '1'], { env: display.env });
+      return undefined;
+    });
+    // A chooser is a window of its own, drawn at once: give it the moment a dialog takes.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await pixelsNotOfThePage()).toBe(0);
   });
 
   it('loads a picture a record named on a second origin, without a referrer, and refuses one no record named', async () => {

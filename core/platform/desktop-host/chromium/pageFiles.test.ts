@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, readPageFile } from './pageFiles.js';
+import { contentSecurityPolicy, permissionsPolicy, readPageFile } from './pageFiles.js';
 
 describe('readPageFile', () => {
   let base: string;
@@ -38,5 +38,12 @@ describe('readPageFile', () => {
     const policy = contentSecurityPolicy();
     expect(policy).toContain("connect-src 'self'");
     expect(policy).toContain("img-src 'self' data: blob: https:;");
+  });
+
+  it('sandboxes the page without popups, and turns every powerful feature off', () => {
+    const sandbox = contentSecurityPolicy().split('; ').find((directive) => directive.startsWith('sandbox '))?.split(' ');
+    expect(sandbox).toEqual(['sandbox', 'allow-scripts', 'allow-same-origin', 'allow-forms', 'allow-modals']);
+    expect(permissionsPolicy().split(', ')).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'geolocation=()', 'clipboard-read=()', 'display-capture=()']));
+    expect(permissionsPolicy()).toMatch(/^([a-z-]+=\(\))(, [a-z-]+=\(\))*$/u);
   });
 });

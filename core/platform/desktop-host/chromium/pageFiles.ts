@@ -78,5 +78,46 @@ export function contentSecurityPolicy(): string {
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'self'",
+    // A document sandboxed without allow-popups gets null from window.open and opens no link in a new window: the
+    // browser never makes the window. Modals stay, since a close is held by the unload confirmation.
+    'sandbox allow-scripts allow-same-origin allow-forms allow-modals',
   ].join('; ');
+}
+
+// Every feature the page could ask the browser for and has no use for; none of them may prompt the user.
+const REFUSED_FEATURES = Object.freeze([
+  'accelerometer',
+  'ambient-light-sensor',
+  'autoplay',
+  'bluetooth',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'gamepad',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'storage-access',
+  'usb',
+  'web-share',
+  'window-management',
+  'xr-spatial-tracking',
+]);
+
+/** The page's Permissions-Policy: every powerful feature off, for the page and every frame in it. */
+export function permissionsPolicy(): string {
+  return REFUSED_FEATURES.map((feature) => `${feature}=()`).join(', ');
 }

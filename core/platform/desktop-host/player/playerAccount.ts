@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { findAccount } from '../chromium/browserAccount.js';
+import { lookUpAccount } from '../chromium/browserAccount.js';
 import { writeAccountFile, type AccountIdentity } from '../desktopEnvironment.js';
 import { PlayerAccountHomeError, PlayerAccountMissingError } from '../errors.js';
 
@@ -16,13 +16,7 @@ export interface PlayerAccount extends AccountIdentity {
 
 /** The player account of this machine; throws with the way to make it when there is none. */
 export function readPlayerAccount(passwdFile = '/etc/passwd'): PlayerAccount {
-  let passwd = '';
-  try {
-    passwd = readFileSync(passwdFile, 'utf8');
-  } catch {
-    // an unreadable list has no such account either
-  }
-  const account = findAccount(passwd, PLAYER_ACCOUNT);
+  const account = lookUpAccount(PLAYER_ACCOUNT, passwdFile);
   if (account === undefined) throw new PlayerAccountMissingError();
   return Object.freeze({ name: account.name, uid: account.uid, gid: account.gid });
 }

@@ -22,6 +22,12 @@ const RULES = [
     banned: /^core\/platform\/node\//,
     why: 'Parts take their Node services from the composition, never by default',
   },
+  {
+    files: /^core\/platform\//,
+    banned: /^core\/(?!base\/|platform\/|config\/)/,
+    why: 'ports and hosts sit below the subsystems (the bridge reads its wire names from the page port)',
+  },
+  { files: /^client\/demo\//, banned: /^client\/profile\//, why: 'the profile page shows the demo, never the other way' },
   { files: /^core\/base\//, banned: /^(core\/(?!base\/)|client\/)/, why: 'base depends on nothing of ours' },
   { files: /^core\/(?!platform\/desktop-host\/)/, banned: /^(?!node:|core\/)/, why: 'the core uses the standard library' },
 ] as const;

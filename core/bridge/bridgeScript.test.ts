@@ -2,7 +2,8 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, PLAYER_EVENT_CHANNELS } from '../ipc/channels.js';
 import { errorResult, type PublicErrorCode } from '../ipc/publicErrors.js';
-import { BRIDGE_SCRIPT, RECEIVER_HANDSHAKE } from './bridgeScript.js';
+import { BRIDGE_SCRIPT } from './bridgeScript.js';
+import { RECEIVER_HANDSHAKE } from '../platform/page.js';
 import { createPageBridge, type PlatformListener } from './pageBridge.js';
 
 type Reply = { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly message: string };

@@ -1,7 +1,9 @@
+import { BRIDGE_BINDING_NAME, RECEIVER_HANDSHAKE } from '../platform/page.js';
+
 /**
  * The page bridge: a self-contained script that the desktop host runs ahead of every document. It takes
- * the host's `__vantorelSend` binding (and removes it from the page's reach), hands its receiver, through
- * which the host answers and pushes events, to the host alone (the "vantorel-receiver" console message,
+ * the host's binding (`BRIDGE_BINDING_NAME`, and removes it from the page's reach), hands its receiver, through
+ * which the host answers and pushes events, to the host alone (the `RECEIVER_HANDSHAKE` console message,
  * which the host reads over DevTools; nothing of it stays on the window), and exposes the frozen
  * `vantorelDesktop` object, the one name it adds to the page. It loads nothing: the channel names below are
  * its own literal copy of the channel tables, and a test holds the two equal.
@@ -11,9 +13,6 @@
  *                {"kind":"reply","id":<number>,"ok":false,"message":<text>}
  *                {"kind":"event","channel":<text>,"payload":...}
  */
-/** The console message with which the bridge hands the host its receiver; the host reads it over DevTools. */
-export const RECEIVER_HANDSHAKE = 'vantorel-receiver';
-
 export const BRIDGE_SCRIPT = `(function () {
   'use strict';
   var global = globalThis;
@@ -35,9 +34,9 @@ export const BRIDGE_SCRIPT = `(function () {
   var reportError = global.reportError;
   var consoleObject = global.console;
   var debug = consoleObject ? consoleObject.debug : undefined;
-  var transport = global.__vantorelSend;
+  var transport = global['${BRIDGE_BINDING_NAME}'];
   try {
-    delete global.__vantorelSend;
+    delete global['${BRIDGE_BINDING_NAME}'];
   } catch (ignored) {
     // A binding that cannot be deleted stays where it is; the bridge still works through its own copy.
   }

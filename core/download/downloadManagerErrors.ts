@@ -1,7 +1,7 @@
 import { CoreError, errorCode } from '../base/errors.js';
 import { PUBLIC_ERROR_CODES } from './downloadTask.js';
 
-export const ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+const ERROR_MESSAGES = Object.freeze({
   DOWNLOAD_MANAGER_SHUTDOWN: 'Download manager is shutting down',
   DOWNLOAD_NOT_FOUND: 'Download task was not found',
   DOWNLOAD_NOT_PLAYABLE: 'Download is not ready to play',
@@ -19,23 +19,29 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   RESOLVE_FAILED: 'Media address could not be resolved',
   SESSION_REQUIRED: 'Sign in is required',
   UNSUPPORTED_DIRECT_MEDIA: 'Only MP4 direct downloads are supported',
-});
+} as const);
+
+/** The manager's own codes and the public codes of the downloaders that it passes on. */
+export type DownloadManagerErrorCode = keyof typeof ERROR_MESSAGES | (typeof PUBLIC_ERROR_CODES)[number];
+
+const MESSAGE_BY_CODE: Readonly<Partial<Record<DownloadManagerErrorCode, string>>> = ERROR_MESSAGES;
 
 export class DownloadManagerError extends CoreError {
-  readonly code: string;
+  readonly code: DownloadManagerErrorCode;
 
-  constructor(code: string) {
-    super(ERROR_MESSAGES[code] ?? 'Download operation failed');
+  constructor(code: DownloadManagerErrorCode) {
+    super(MESSAGE_BY_CODE[code] ?? 'Download operation failed');
     this.name = 'DownloadManagerError';
     this.code = code;
   }
 }
 
-const PUBLIC: ReadonlySet<string> = new Set(PUBLIC_ERROR_CODES);
+const isPublicCode = (code: unknown): code is (typeof PUBLIC_ERROR_CODES)[number] =>
+  typeof code === 'string' && (PUBLIC_ERROR_CODES as readonly string[]).includes(code);
 
 /** A manager error as it is, a failure with a public code under that code, anything else as `fallback`. */
-export function asManagerError(error: unknown, fallback = 'MEDIA_REQUEST_FAILED'): DownloadManagerError {
+export function asManagerError(error: unknown, fallback: DownloadManagerErrorCode = 'MEDIA_REQUEST_FAILED'): DownloadManagerError {
   if (error instanceof DownloadManagerError) return error;
   const code = errorCode(error);
-  return new DownloadManagerError(typeof code === 'string' && PUBLIC.has(code) ? code : fallback);
+  return new DownloadManagerError(isPublicCode(code) ? code : fallback);
 }

@@ -83,12 +83,11 @@ export const TASK_FIELDS = Object.freeze([
 export const TASK_KEYS = [...TASK_FIELDS].sort().join(',');
 
 export class DownloadTaskError extends CoreError {
-  readonly code: string;
+  readonly code = 'invalid_download_task';
 
-  constructor(code = 'invalid_download_task', message = 'Download task is invalid') {
-    super(message);
+  constructor() {
+    super('Download task is invalid');
     this.name = 'DownloadTaskError';
-    this.code = code;
   }
 }
 

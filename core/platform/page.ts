@@ -37,3 +37,12 @@ export interface PageNavigation {
   readonly isSameDocument: boolean;
   readonly isReload: boolean;
 }
+
+// The page bridge's wire names: the host serves them and the bridge script, which runs ahead of every
+// document, uses them; both read them from here.
+
+/** The binding through which the bridge script sends its calls to the host. */
+export const BRIDGE_BINDING_NAME = '__vantorelSend';
+
+/** The console message with which the bridge script hands the host its receiver; the host reads it over DevTools. */
+export const RECEIVER_HANDSHAKE = 'vantorel-receiver';

@@ -88,7 +88,7 @@ describe('MpvManager against a scripted supervisor', () => {
 
   it('keeps generation 1 for the next start after a start that failed validation', async () => {
     const { manager, started } = setUp();
-    await expect(manager.start({ url: 'file:///etc/passwd' }, () => undefined)).rejects.toThrow('unsupported media URL');
+    await expect(manager.start({ url: 'file:///etc/passwd' }, () => undefined)).rejects.toMatchObject({ name: 'MpvError', reason: 'unsupported_media_url', message: 'unsupported media URL' });
     expect(started).toEqual([]);
     expect((await manager.start(MEDIA, () => undefined)).generation).toBe(1);
   });
@@ -97,7 +97,7 @@ describe('MpvManager against a scripted supervisor', () => {
     const { manager } = setUp(['seek-refused']);
     await manager.start(MEDIA, () => undefined);
     await until(() => (manager.snapshot().status === 'playing' ? true : undefined));
-    await expect(manager.command({ command: 'seek', args: { positionSeconds: 3 } })).rejects.toThrow('player command failed');
+    await expect(manager.command({ command: 'seek', args: { positionSeconds: 3 } })).rejects.toMatchObject({ name: 'MpvError', reason: 'command_failed', message: 'player command failed' });
     expect((await manager.command({ command: 'pause', args: {} })).paused).toBe(true);
     expect(manager.snapshot().error).toBeNull();
     await expect(manager.command({ command: 'quit', args: {} })).rejects.toThrow('unsupported player command');
@@ -133,7 +133,7 @@ describe('MpvManager against a scripted supervisor', () => {
     const { manager } = setUp();
     await manager.start(MEDIA, () => undefined);
     const danmaku = { expectedGeneration: 2, enabled: true, items: [{ text: '好看', time: 0, color: '#ffffff', position: 0 }] };
-    await expect(manager.command({ command: 'danmaku', args: danmaku })).rejects.toThrow('invalid player generation');
+    await expect(manager.command({ command: 'danmaku', args: danmaku })).rejects.toMatchObject({ name: 'MpvError', reason: 'invalid_generation', message: 'invalid player generation' });
     expect((await manager.command({ command: 'danmaku', args: { ...danmaku, expectedGeneration: 1 } })).generation).toBe(1);
     await expect(manager.command({ command: 'danmaku', args: { ...danmaku, items: 'x' } })).rejects.toThrow('invalid danmaku arguments');
   });
@@ -176,7 +176,7 @@ describe('MpvManager against a scripted supervisor', () => {
     expect(manager.snapshot()).toMatchObject({ generation: 1, status: 'idle' });
     expect(alive(supervisor)).toBe(false);
     await expect(manager.stop(-1)).rejects.toThrow('invalid player generation');
-    await expect(manager.command({ command: 'pause', args: {} })).rejects.toThrow('player is not running');
+    await expect(manager.command({ command: 'pause', args: {} })).rejects.toMatchObject({ name: 'MpvError', reason: 'not_running', message: 'player is not running' });
   });
 
   it('reports a supervisor that dies during playback, and a new start still works', async () => {

@@ -7,7 +7,7 @@ import type { Clock } from '../platform/clock.js';
 import type { ProcessStarter, StatFile } from '../platform/processes.js';
 import { DanmakuOverlay, normalizeDanmakuCommand, type OverlayClock } from './danmakuOverlay.js';
 import { isMpvError, MpvError } from './errors.js';
-import { buildAllowedCommand, createMpvLaunchPlan, PIPE_NAME_PREFIX, type MpvCommand } from './launchPlan.js';
+import { buildAllowedCommand, createMpvLaunchPlan, PIPE_NAME_PREFIX, type MpvCommand, type MpvLaunchPlan } from './launchPlan.js';
 import { connectMpvIpc, type ConnectMpvIpcOptions, type MpvIpcConnection, type PipeProxySocket } from './mpvIpc.js';
 import {
   idleSnapshot,
@@ -71,6 +71,14 @@ interface MpvRuntime {
 
 type HeldKind = 'seek' | 'pause';
 
+/** What a start has checked and found before it touches the current run. */
+interface PreparedLaunch {
+  readonly pipeName: string;
+  readonly plan: MpvLaunchPlan;
+  readonly mpvExecutable: string;
+  readonly verifierPath: string;
+}
+
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -96,8 +104,8 @@ function waitForExit(child: ChildProcess, timeoutMs: number, clock: Clock): Prom
   });
 }
 
-const startFailed = (cause?: unknown): MpvError => new MpvError('player start failed', cause === undefined ? undefined : { cause });
-const refusedSpawn = (cause?: unknown): MpvError => new MpvError('player start failed', { cause, fatalSupervisorFailure: true });
+const startFailed = (cause?: unknown): MpvError => new MpvError('start_failed', cause === undefined ? undefined : { cause });
+const refusedSpawn = (cause?: unknown): MpvError => new MpvError('start_failed', { cause, fatalSupervisorFailure: true });
 
 /**
  * The player of one main window: at most one run (a supervisor and its mpv) at a time. Starts, commands,
@@ -136,7 +144,7 @@ export class MpvManager {
   }
 
   stop(expectedGeneration: unknown): Promise<void> {
-    if (!isWholeNumber(expectedGeneration, 0)) return Promise.reject(new MpvError('invalid player generation'));
+    if (!isWholeNumber(expectedGeneration, 0)) return Promise.reject(new MpvError('invalid_generation'));
     return this.#queue.run(() => this.#stopLocked(expectedGeneration));
   }
 
@@ -163,9 +171,19 @@ export class MpvManager {
     assertCurrent();
     if (this.#shuttingDown) throw startFailed();
     const generation = this.#nextGeneration;
-    let plan;
-    let mpvExecutable: string;
-    let verifierPath: string;
+    const launch = await this.#prepareLaunch(payload);
+    this.#nextGeneration += 1;
+
+    const previous = this.#runtime;
+    if (previous !== undefined) await this.#endRun(previous);
+    if (this.#shuttingDown) throw startFailed();
+    assertCurrent();
+    this.#snapshot = openingSnapshot(generation);
+    return this.#connect(generation, launch, assertCurrent);
+  }
+
+  /** Everything a run needs before anything changes: the pipe, the checked plan and both programs. */
+  async #prepareLaunch(payload: MpvStartPayload): Promise<PreparedLaunch> {
     const pipeName = `${PIPE_NAME_PREFIX}${randomBytes(16).toString('hex')}`;
     try {
       const host = this.#deps.videoHostManager;
@@ -174,33 +192,27 @@ export class MpvManager {
       try {
         wid = host.nativeHandle();
       } catch {
-        throw new MpvError('video host is unavailable');
+        throw new MpvError('video_host_unavailable');
       }
-      plan = createMpvLaunchPlan({ ...payload, pipeName, wid, tlsCaFile: this.#deps.tlsCaFile });
-      mpvExecutable = this.#executable(this.#deps.findMpvExecutable, 'player binary is unavailable');
-      verifierPath = this.#executable(this.#deps.findPipeSupervisor, 'player pipe verifier is unavailable');
+      const plan = createMpvLaunchPlan({ ...payload, pipeName, wid, tlsCaFile: this.#deps.tlsCaFile });
+      const mpvExecutable = this.#executable(this.#deps.findMpvExecutable, 'binary_unavailable');
+      const verifierPath = this.#executable(this.#deps.findPipeSupervisor, 'pipe_verifier_unavailable');
+      return { pipeName, plan, mpvExecutable, verifierPath };
     } catch (error) {
       throw isMpvError(error) ? error : startFailed(error);
     }
-    this.#nextGeneration += 1;
+  }
 
-    const previous = this.#runtime;
-    if (previous !== undefined) {
-      await this.#cleanupRuntime(previous);
-      if (this.#runtime === previous) this.#runtime = undefined;
-    }
-    if (this.#shuttingDown) throw startFailed();
-    assertCurrent();
-    this.#snapshot = openingSnapshot(generation);
-
+  /** Connects the run of `generation` and sends its set-up; any failure leaves the start's error on the snapshot. */
+  async #connect(generation: number, launch: PreparedLaunch, assertCurrent: () => void): Promise<PlayerSnapshot> {
     let accepted: MpvRuntime | undefined;
     let ipc: MpvIpcConnection | undefined;
     try {
       ipc = await (this.#deps.connect ?? connectMpvIpc)({
-        pipeName,
-        mpvExecutable,
-        processArgs: plan.processArgs,
-        verifierPath,
+        pipeName: launch.pipeName,
+        mpvExecutable: launch.mpvExecutable,
+        processArgs: launch.plan.processArgs,
+        verifierPath: launch.verifierPath,
         clock: this.#deps.clock,
         statSync: this.#deps.statSync,
         spawnProcess: (command, args) => {
@@ -213,31 +225,7 @@ export class MpvManager {
           return this.#deps.spawnProcess(command, args);
         },
         onSupervisorSpawn: (child, socket) => {
-          // One live supervisor per start: a later one is taken only when the earlier one ended before its handshake.
-          if (accepted !== undefined && !hasExited(accepted.child)) throw new Error('supervisor refused');
-          // A process without an id never started (a supervisor that cannot be run); trying again cannot help.
-          if (!isWholeNumber(child.pid, 1)) throw refusedSpawn();
-          if (accepted === undefined) {
-            accepted = {
-              child,
-              socket,
-              generation,
-              ipc: undefined,
-              danmaku: undefined,
-              cleanupPromise: undefined,
-              stopRequested: false,
-              stopping: false,
-              fileLoaded: false,
-              held: new Map(),
-            };
-            this.#runtime = accepted;
-          } else {
-            accepted.child = child;
-            accepted.socket = socket;
-          }
-          const run = accepted;
-          child.once('exit', () => this.#handleChildExit(run, child));
-          child.once('error', () => this.#handleChildExit(run, child));
+          accepted = this.#acceptSupervisor(accepted, generation, child, socket);
         },
         onEvent: (event) => this.#handleEvent(generation, event),
         onDisconnect: () => this.#handleDisconnect(generation),
@@ -250,7 +238,7 @@ export class MpvManager {
         throw startFailed();
       }
       runtime.ipc = ipc;
-      for (const command of plan.initializationCommands) {
+      for (const command of launch.plan.initializationCommands) {
         assertCurrent();
         await ipc.send(command);
       }
@@ -258,14 +246,7 @@ export class MpvManager {
       return this.#snapshot;
     } catch (error) {
       ipc?.close();
-      const runtime = accepted;
-      if (runtime !== undefined) {
-        const cleaned = await this.#cleanupRuntime(runtime).then(
-          () => true,
-          () => false,
-        );
-        if (cleaned && this.#runtime === runtime) this.#runtime = undefined;
-      }
+      if (accepted !== undefined) await this.#endRun(accepted).catch(() => undefined);
       if (this.#snapshot.generation === generation && this.#runtime === undefined) {
         this.#snapshot = withChanges(openingSnapshot(generation), { status: 'error', error: PLAYER_FAILURE_TEXTS.start });
       }
@@ -273,14 +254,47 @@ export class MpvManager {
     }
   }
 
-  #executable(find: () => string, message: 'player binary is unavailable' | 'player pipe verifier is unavailable'): string {
+  /**
+   * One live supervisor per start: the first becomes the run, and a later one is taken into it only when the
+   * earlier one ended before its handshake. Throwing refuses the supervisor, and the connector ends it.
+   */
+  #acceptSupervisor(accepted: MpvRuntime | undefined, generation: number, child: ChildProcess, socket: PipeProxySocket): MpvRuntime {
+    if (accepted !== undefined && !hasExited(accepted.child)) throw startFailed();
+    // A process without an id never started (a supervisor that cannot be run); trying again cannot help.
+    if (!isWholeNumber(child.pid, 1)) throw refusedSpawn();
+    let run = accepted;
+    if (run === undefined) {
+      run = {
+        child,
+        socket,
+        generation,
+        ipc: undefined,
+        danmaku: undefined,
+        cleanupPromise: undefined,
+        stopRequested: false,
+        stopping: false,
+        fileLoaded: false,
+        held: new Map(),
+      };
+      this.#runtime = run;
+    } else {
+      run.child = child;
+      run.socket = socket;
+    }
+    const owner = run;
+    child.once('exit', () => this.#handleChildExit(owner, child));
+    child.once('error', () => this.#handleChildExit(owner, child));
+    return run;
+  }
+
+  #executable(find: () => string, reason: 'binary_unavailable' | 'pipe_verifier_unavailable'): string {
     try {
       const found = find();
       if (typeof found === 'string' && found !== '' && this.#deps.statSync(found).isFile()) return found;
     } catch {
-      // Reported below with the program's own text.
+      // Reported below with the program's own reason.
     }
-    throw new MpvError(message);
+    throw new MpvError(reason);
   }
 
   async #commandLocked(input: unknown): Promise<PlayerSnapshot> {
@@ -290,19 +304,19 @@ export class MpvManager {
     const mpvCommand = buildAllowedCommand(command, args);
     const runtime = this.#usableRuntime();
     const ipc = runtime?.ipc;
-    if (runtime === undefined || ipc === undefined) throw new MpvError('player is not running');
+    if (runtime === undefined || ipc === undefined) throw new MpvError('not_running');
     const wasLoaded = runtime.fileLoaded;
     try {
       await ipc.send(mpvCommand);
     } catch (error) {
-      if (!isMpvError(error, 'player command failed')) await this.#failRun(runtime, error);
+      if (!isMpvError(error, 'command_failed')) await this.#failRun(runtime, error);
       // A seek or pause that mpv refused while its file was still loading is kept for the loaded file,
       // so a resume or a key pressed at the start is not lost; any other refusal costs only that command.
       if (wasLoaded || runtime.stopping) throw error;
       runtime.held.set(command === 'seek' ? 'seek' : 'pause', mpvCommand);
       if (runtime.fileLoaded) await this.#sendHeld(runtime);
     }
-    if (this.#runtime !== runtime) throw new MpvError('player is not running');
+    if (this.#runtime !== runtime) throw new MpvError('not_running');
     if (command === 'pause') this.#applyProperty(runtime.generation, 'pause', true);
     else if (command === 'resume') this.#applyProperty(runtime.generation, 'pause', false);
     else this.#applyProperty(runtime.generation, 'seeking', true);
@@ -312,12 +326,8 @@ export class MpvManager {
   /** Marks a communication error and ends the run; always throws "player communication failed". */
   async #failRun(runtime: MpvRuntime, cause: unknown): Promise<never> {
     this.#markCommunicationError(runtime.generation);
-    const cleaned = await this.#cleanupRuntime(runtime).then(
-      () => true,
-      () => false,
-    );
-    if (cleaned && this.#runtime === runtime) this.#runtime = undefined;
-    throw new MpvError('player communication failed', { cause });
+    await this.#endRun(runtime).catch(() => undefined);
+    throw new MpvError('communication_failed', { cause });
   }
 
   /** Sends what mpv refused before the file loaded; a second refusal is only that command's. */
@@ -329,7 +339,7 @@ export class MpvManager {
       try {
         await ipc.send(mpvCommand);
       } catch (error) {
-        if (!isMpvError(error, 'player command failed')) await this.#failRun(runtime, error);
+        if (!isMpvError(error, 'command_failed')) await this.#failRun(runtime, error);
       }
     }
   }
@@ -338,8 +348,8 @@ export class MpvManager {
     const checked = normalizeDanmakuCommand(args);
     const runtime = this.#usableRuntime();
     const ipc = runtime?.ipc;
-    if (runtime === undefined || ipc === undefined) throw new MpvError('player is not running');
-    if (checked.expectedGeneration !== runtime.generation) throw new MpvError('invalid player generation');
+    if (runtime === undefined || ipc === undefined) throw new MpvError('not_running');
+    if (checked.expectedGeneration !== runtime.generation) throw new MpvError('invalid_generation');
     // An overlay that gave up after a failed send is replaced, so the comments are drawn again.
     if (runtime.danmaku === undefined || runtime.danmaku.isDisposed) {
       runtime.danmaku = new DanmakuOverlay((command) => ipc.send(command), this.#deps.overlayClock);
@@ -357,9 +367,14 @@ export class MpvManager {
   async #stopLocked(expectedGeneration: number): Promise<void> {
     const runtime = this.#runtime;
     if (runtime === undefined || runtime.generation !== expectedGeneration) return;
+    await this.#endRun(runtime);
+    if (this.#snapshot.generation === expectedGeneration) this.#snapshot = idleSnapshot(expectedGeneration);
+  }
+
+  /** Ends the run and forgets it if it is still the current one; a failed cleanup leaves it in place. */
+  async #endRun(runtime: MpvRuntime): Promise<void> {
     await this.#cleanupRuntime(runtime);
     if (this.#runtime === runtime) this.#runtime = undefined;
-    if (this.#snapshot.generation === expectedGeneration) this.#snapshot = idleSnapshot(expectedGeneration);
   }
 
   /** Ends one run once; a failed cleanup is forgotten so that a later one tries again. */
@@ -385,7 +400,7 @@ export class MpvManager {
         // Judged by the wait below.
       }
       if (await waitForExit(runtime.child, this.#stopTimeoutMs, clock)) return;
-      throw new MpvError('player stop failed');
+      throw new MpvError('stop_failed');
     })();
     runtime.cleanupPromise = cleanup;
     cleanup.catch(() => {
@@ -412,30 +427,23 @@ export class MpvManager {
       }
       case 'start-file': {
         const { fullscreen, voConfigured } = this.#snapshot;
-        this.#snapshot = withChanges(openingSnapshot(generation), { fullscreen, voConfigured });
-        runtime.danmaku?.updateSnapshot(this.#snapshot, true);
+        this.#publish(withChanges(openingSnapshot(generation), { fullscreen, voConfigured }), { isAnchor: true });
         return;
       }
       case 'file-loaded':
       case 'playback-restart': {
         if (event['event'] === 'playback-restart') this.#snapshot = withChanges(this.#snapshot, { seeking: false });
         else this.#fileLoaded(runtime);
-        this.#snapshot = withChanges(this.#snapshot, { status: statusFromFlags(this.#snapshot), error: null });
-        runtime.danmaku?.updateSnapshot(this.#snapshot, false);
-        if (this.#snapshot.positionKnown) this.#emit(PLAYER_EVENTS.propertyChange);
+        const next = withChanges(this.#snapshot, { status: statusFromFlags(this.#snapshot), error: null });
+        this.#publish(next, { event: next.positionKnown ? PLAYER_EVENTS.propertyChange : undefined });
         return;
       }
       case 'end-file': {
         runtime.held.clear();
         const reason = event['reason'];
-        if (reason === 'eof') {
-          this.#snapshot = withChanges(this.#snapshot, { status: 'ended', error: null });
-          runtime.danmaku?.updateSnapshot(this.#snapshot, false);
-          this.#emit(PLAYER_EVENTS.ended);
-        } else if (reason === 'error') {
-          this.#snapshot = withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.playback });
-          runtime.danmaku?.updateSnapshot(this.#snapshot, false);
-          this.#emit(PLAYER_EVENTS.error);
+        if (reason === 'eof') this.#publish(withChanges(this.#snapshot, { status: 'ended', error: null }), { event: PLAYER_EVENTS.ended });
+        else if (reason === 'error') {
+          this.#publish(withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.playback }), { event: PLAYER_EVENTS.error });
         }
         return;
       }
@@ -459,30 +467,20 @@ export class MpvManager {
     if (next.status !== 'idle' && next.status !== 'opening' && next.status !== 'ended' && next.status !== 'error') {
       next = withChanges(next, { status: statusFromFlags(next), error: null });
     }
-    this.#snapshot = next;
-    const runtime = this.#runtime;
-    if (runtime?.generation === generation) runtime.danmaku?.updateSnapshot(next, name === 'time-pos');
+    this.#publish(next, { isAnchor: name === 'time-pos' });
     return true;
   }
 
   #markCommunicationError(generation: number): void {
     if (this.#snapshot.generation !== generation) return;
-    this.#snapshot = withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.communication });
-    const runtime = this.#runtime;
-    if (runtime?.generation === generation) runtime.danmaku?.updateSnapshot(this.#snapshot, false);
-    this.#emit(PLAYER_EVENTS.error);
+    this.#publish(withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.communication }), { event: PLAYER_EVENTS.error });
   }
 
   #handleDisconnect(generation: number): void {
     const runtime = this.#isLive(generation);
     if (runtime === undefined) return;
     this.#markCommunicationError(generation);
-    this.#cleanupRuntime(runtime).then(
-      () => {
-        if (this.#runtime === runtime) this.#runtime = undefined;
-      },
-      () => undefined,
-    );
+    this.#endRun(runtime).catch(() => undefined);
   }
 
   #handleChildExit(runtime: MpvRuntime, child: ChildProcess): void {
@@ -492,14 +490,24 @@ export class MpvManager {
     runtime.danmaku?.dispose();
     this.#runtime = undefined;
     if (this.#snapshot.generation === runtime.generation) {
-      this.#snapshot = withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.processExit });
-      this.#emit(PLAYER_EVENTS.error);
+      this.#publish(withChanges(this.#snapshot, { status: 'error', error: PLAYER_FAILURE_TEXTS.processExit }), { event: PLAYER_EVENTS.error });
     }
     try {
       runtime.ipc.close();
     } catch {
       // Already closed.
     }
+  }
+
+  /**
+   * Makes `next` the snapshot, hands it to the overlay of the run it belongs to (as a new position anchor
+   * when `isAnchor`), and sends `event` when one is given.
+   */
+  #publish(next: PlayerSnapshot, { event, isAnchor = false }: { readonly event?: PlayerEventName | undefined; readonly isAnchor?: boolean }): void {
+    this.#snapshot = next;
+    const runtime = this.#runtime;
+    if (runtime?.generation === next.generation) runtime.danmaku?.updateSnapshot(next, isAnchor);
+    if (event !== undefined) this.#emit(event);
   }
 
   #emit(event: PlayerEventName): void {

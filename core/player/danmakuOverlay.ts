@@ -43,7 +43,7 @@ export interface LaidOutDanmaku {
 }
 
 function invalid(): MpvError {
-  return new MpvError('invalid danmaku arguments');
+  return new MpvError('invalid_danmaku_arguments');
 }
 
 function checkItem(input: unknown): DanmakuItem {

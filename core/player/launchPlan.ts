@@ -41,14 +41,14 @@ const DEMUXER_OPTIONS = Object.freeze({ extension_picky: '0', protocol_whitelist
 
 /** The checked address in its serialised form: mpv parses the text again, and must read the address that was checked. */
 function mediaUrl(value: unknown): string {
-  if (typeof value !== 'string') throw new MpvError('unsupported media URL');
+  if (typeof value !== 'string') throw new MpvError('unsupported_media_url');
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new MpvError('unsupported media URL');
+    throw new MpvError('unsupported_media_url');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') throw new MpvError('unsupported media URL');
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') throw new MpvError('unsupported_media_url');
   return url.href;
 }
 
@@ -56,13 +56,13 @@ const hasLineBreak = (text: string): boolean => /[\r\n]/u.test(text);
 
 function headerFields(value: unknown): readonly string[] {
   if (value === undefined || value === null) return [];
-  if (!isRecord(value)) throw new MpvError('invalid media headers');
+  if (!isRecord(value)) throw new MpvError('invalid_media_headers');
   const entries = Object.keys(value)
     .sort((a, b) => a.localeCompare(b))
     .map((name) => [name, value[name]] as const);
   return entries.map(([name, text]) => {
     if (!HEADER_NAME_PATTERN.test(name) || typeof text !== 'string' || text.length > MAX_HEADER_VALUE_UNITS || hasLineBreak(text)) {
-      throw new MpvError('invalid media headers');
+      throw new MpvError('invalid_media_headers');
     }
     return `${name}: ${text}`;
   });
@@ -70,7 +70,7 @@ function headerFields(value: unknown): readonly string[] {
 
 function userAgentOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > MAX_USER_AGENT_UNITS || hasLineBreak(value)) throw new MpvError('invalid media user agent');
+  if (typeof value !== 'string' || value.length > MAX_USER_AGENT_UNITS || hasLineBreak(value)) throw new MpvError('invalid_media_user_agent');
   return value;
 }
 
@@ -79,8 +79,8 @@ function windowHandle(value: unknown): bigint {
   if (typeof value === 'bigint') handle = value;
   else if (typeof value === 'number' && Number.isSafeInteger(value)) handle = BigInt(value);
   else if (typeof value === 'string' && /^\d{1,20}$/u.test(value)) handle = BigInt(value);
-  else throw new MpvError('video host is unavailable');
-  if (handle < 1n || handle > MAX_WID) throw new MpvError('video host is unavailable');
+  else throw new MpvError('video_host_unavailable');
+  if (handle < 1n || handle > MAX_WID) throw new MpvError('video_host_unavailable');
   return handle;
 }
 
@@ -91,10 +91,10 @@ function windowHandle(value: unknown): bigint {
 export function createMpvLaunchPlan(input: MpvLaunchInput): MpvLaunchPlan {
   const url = mediaUrl(input.url);
   const hardwareDecode = input.hardwareDecode ?? true;
-  if (typeof hardwareDecode !== 'boolean') throw new MpvError('invalid hardware decoding setting');
+  if (typeof hardwareDecode !== 'boolean') throw new MpvError('invalid_hardware_decoding');
   const fields = headerFields(input.headers);
   const userAgent = userAgentOf(input.userAgent);
-  if (typeof input.pipeName !== 'string' || !PIPE_NAME_PATTERN.test(input.pipeName)) throw new MpvError('invalid player pipe');
+  if (typeof input.pipeName !== 'string' || !PIPE_NAME_PATTERN.test(input.pipeName)) throw new MpvError('invalid_pipe');
   const wid = windowHandle(input.wid);
 
   const processArgs = [
@@ -133,16 +133,16 @@ const PLAYER_COMMAND_NAMES = Object.freeze(['pause', 'resume', 'seek'] as const)
 
 /** Maps a page command (other than danmaku) to the one mpv command it stands for, or refuses it. */
 export function buildAllowedCommand(command: unknown, args: unknown): MpvCommand {
-  if (!isRecord(args)) throw new MpvError('invalid player command arguments');
-  if (typeof command !== 'string' || !(PLAYER_COMMAND_NAMES as readonly string[]).includes(command)) throw new MpvError('unsupported player command');
+  if (!isRecord(args)) throw new MpvError('invalid_command_arguments');
+  if (typeof command !== 'string' || !(PLAYER_COMMAND_NAMES as readonly string[]).includes(command)) throw new MpvError('unsupported_command');
   const keys = Reflect.ownKeys(args);
   if (command === 'seek') {
     const position = hasOwn(args, 'positionSeconds') ? args['positionSeconds'] : undefined;
     if (keys.length !== 1 || typeof position !== 'number' || !Number.isFinite(position) || position < 0) {
-      throw new MpvError('invalid player command arguments');
+      throw new MpvError('invalid_command_arguments');
     }
     return Object.freeze(['seek', position, 'absolute+exact']);
   }
-  if (keys.length !== 0) throw new MpvError('invalid player command arguments');
+  if (keys.length !== 0) throw new MpvError('invalid_command_arguments');
   return Object.freeze(['set_property', 'pause', command === 'pause']);
 }

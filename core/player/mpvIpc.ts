@@ -5,7 +5,7 @@ import { Listeners } from '../base/listeners.js';
 import type { Clock } from '../platform/clock.js';
 import type { DuplexPipeConnection, DuplexStream } from '../platform/pipes.js';
 import type { ProcessStarter, StatFile } from '../platform/processes.js';
-import { communicationError, malformedError, MpvError } from './errors.js';
+import { communicationError, isFatalSupervisorFailure, malformedError, MpvError } from './errors.js';
 import type { MpvCommand } from './launchPlan.js';
 
 export const REPLY_TIMEOUT_MS = 3000;
@@ -35,7 +35,7 @@ export function parseMpvLine(line: string): MpvLine {
     return Object.freeze({
       kind: 'reply',
       requestId: value['request_id'],
-      error: failed ? new MpvError('mpv command failed') : undefined,
+      error: failed ? new MpvError('mpv_command_failed') : undefined,
       data: hasOwn(value, 'data') ? value['data'] : null,
     });
   }
@@ -181,7 +181,7 @@ export class MpvIpcConnection {
       return;
     }
     if (message.kind === 'reply') {
-      this.#settle(message.requestId, message.error === undefined ? { data: message.data } : new MpvError('player command failed', { cause: message.error }));
+      this.#settle(message.requestId, message.error === undefined ? { data: message.data } : new MpvError('command_failed', { cause: message.error }));
       return;
     }
     try {
@@ -258,8 +258,7 @@ export class PipeProxySocket implements DuplexPipeConnection {
       child = options.spawnProcess(options.verifierPath, [options.pipeName, options.mpvExecutable, ...options.processArgs]);
     } catch (error) {
       // A refusal of the start itself is final when its owner says so; anything else may be tried again.
-      const fatal = error instanceof MpvError && error.fatalSupervisorFailure;
-      this.#startFailure = communicationError({ cause: error, fatalSupervisorFailure: fatal });
+      this.#startFailure = communicationError({ cause: error, fatalSupervisorFailure: isFatalSupervisorFailure(error) });
     }
     if (child !== undefined && (child.stdin === null || child.stdout === null)) {
       this.#startFailure = communicationError();
@@ -430,7 +429,7 @@ export function openSocket(connectSocket: SocketOpener, pipeName: string, timeou
   try {
     socket = connectSocket(pipeName);
   } catch (error) {
-    return Promise.reject(error instanceof MpvError && error.fatalSupervisorFailure ? error : communicationError({ cause: error }));
+    return Promise.reject(isFatalSupervisorFailure(error) ? error : communicationError({ cause: error }));
   }
   return new Promise((resolve, reject) => {
     const subscriptions: Disposable[] = [];
@@ -441,7 +440,7 @@ export function openSocket(connectSocket: SocketOpener, pipeName: string, timeou
         return;
       }
       socket.abort();
-      reject(error instanceof MpvError && error.fatalSupervisorFailure ? error : communicationError({ cause: error }));
+      reject(isFatalSupervisorFailure(error) ? error : communicationError({ cause: error }));
     };
     subscriptions.push(
       socket.onConnect(() => finish(undefined)),
@@ -483,7 +482,7 @@ export async function connectMpvIpc(options: ConnectMpvIpcOptions): Promise<MpvI
         options.onSupervisorSpawn(child, socket);
       } catch (error) {
         socket.abort();
-        throw communicationError({ cause: error, fatalSupervisorFailure: error instanceof MpvError && error.fatalSupervisorFailure });
+        throw communicationError({ cause: error, fatalSupervisorFailure: isFatalSupervisorFailure(error) });
       }
       return socket;
     });
@@ -496,7 +495,7 @@ export async function connectMpvIpc(options: ConnectMpvIpcOptions): Promise<MpvI
       const socket = await openSocket(opener, options.pipeName, left, clock);
       return new MpvIpcConnection(socket, options, clock, options.replyTimeoutMs);
     } catch (error) {
-      if (error instanceof MpvError && error.fatalSupervisorFailure) throw communicationError({ cause: error });
+      if (isFatalSupervisorFailure(error)) throw communicationError({ cause: error });
       if (clock.now() >= deadline) throw communicationError({ cause: error });
     }
     await new Promise<void>((resolve) => clock.setTimeout(resolve, retryDelayMs, { keepsAlive: false }));

@@ -81,7 +81,11 @@ harness.onMessage((message) => {
     .send(message.method, message.params ?? {}, message.browser === true ? undefined : session.sessionId)
     .then(
       (result) => reply({ result }),
-      (error) => reply({ error: error instanceof Error ? `${error.message} ${JSON.stringify(error.cause ?? '')}` : String(error) }),
+      (error) =>
+        reply({
+          error: error instanceof Error ? `${error.message} ${JSON.stringify(error.cause ?? '')}` : String(error),
+          ...(typeof error?.code === 'string' ? { code: error.code } : {}),
+        }),
     );
 });
 

@@ -2,6 +2,20 @@ import { writeFile } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 
 /** Sends one DevTools command to the page's session, or to the browser with `browser` true. */
+/** A DevTools call that did not go through; `code` is the app's code for the failure, when it gave one. */
+export class DevToolsCallError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'DevToolsCallError';
+  }
+}
+
+/** The codes with which a call fails because the app ended: its DevTools connection closed, or the harness saw it end. */
+const APP_GONE_CODES: ReadonlySet<unknown> = new Set(['devtools_closed', 'app_ended']);
+
 export type DevToolsSend = (method: string, params?: Readonly<Record<string, unknown>>, browser?: boolean) => Promise<Readonly<Record<string, unknown>>>;
 
 /** An element as a user finds it: by its accessible role and name, optionally inside another such element. */
@@ -153,7 +167,7 @@ export class PageDriver {
    */
   async clickToQuit(target: ByRole | number): Promise<void> {
     await this.click(target).catch((error: unknown) => {
-      if (!(error instanceof Error) || !/DevTools connection closed|The app has ended/u.test(error.message)) throw error;
+      if (!(error instanceof DevToolsCallError) || !APP_GONE_CODES.has(error.code)) throw error;
     });
   }
 

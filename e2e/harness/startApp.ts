@@ -11,7 +11,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../core/platform/de
 import type { LocalService } from '../../tools/local-service/localService.js';
 import { startLocalProfileService } from '../../tools/local-service/localProfileService.js';
 import { JOURNEY_MEDIA_LATENCY } from '../../tools/local-service/mediaLatency.js';
-import { PageDriver, until, type DevToolsSend } from './pageDriver.js';
+import { DevToolsCallError, PageDriver, until, type DevToolsSend } from './pageDriver.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const APP_PROCESS = path.join(ROOT, 'e2e', 'harness', 'appProcess.mjs');
@@ -216,7 +216,7 @@ export async function attachApp(link: AppLink, shellCalls: ShellCall[]): Promise
       if (call === undefined) return;
       pending.delete(Number(message['id']));
       if (isRecord(message['result'])) call.resolve(message['result']);
-      else call.reject(new Error(`DevTools: ${String(message['error'])}`));
+      else call.reject(new DevToolsCallError(`DevTools: ${String(message['error'])}`, typeof message['code'] === 'string' ? message['code'] : undefined));
     });
     exited.then(() => reject(new Error(`The app ended before its window opened: ${link.stderr()}`)), () => undefined);
   });
@@ -236,7 +236,7 @@ export async function attachApp(link: AppLink, shellCalls: ShellCall[]): Promise
         process.kill(-(browserPid ?? 0), 'SIGKILL');
       });
     }
-    for (const call of pending.values()) call.reject(new Error('The app has ended'));
+    for (const call of pending.values()) call.reject(new DevToolsCallError('The app has ended', 'app_ended'));
     pending.clear();
   };
   const send: DevToolsSend = (method, params = {}, browser = false) =>
@@ -245,7 +245,7 @@ export async function attachApp(link: AppLink, shellCalls: ShellCall[]): Promise
       pending.set(id, { resolve, reject });
       if (!link.send({ type: 'cdp', id, method, params, browser })) {
         pending.delete(id);
-        reject(new Error('The app has ended'));
+        reject(new DevToolsCallError('The app has ended', 'app_ended'));
       }
     });
   try {

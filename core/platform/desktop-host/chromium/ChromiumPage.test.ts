@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../../base/checks.js';
 import type { CallContext } from '../../ipc.js';
 import { CdpConnection } from './cdpConnection.js';
-import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
-import { BINDING_NAME, ChromiumPage } from './ChromiumPage.js';
+import { BRIDGE_BINDING_NAME, RECEIVER_HANDSHAKE } from '../../page.js';
+import { ChromiumPage } from './ChromiumPage.js';
 import { PictureAllowance } from './pictureAllowance.js';
 import type { PageOrigin } from './requestRoute.js';
 
@@ -61,7 +61,7 @@ const handshake = (contextId: number, objectId: string, type = 'function'): obje
   executionContextId: contextId,
   args: [{ type: 'string', value: RECEIVER_HANDSHAKE }, { type, objectId }],
 });
-const call = (contextId: number, id = 1): object => ({ name: BINDING_NAME, executionContextId: contextId, payload: JSON.stringify({ kind: 'invoke', id, channel: 'c', args: [] }) });
+const call = (contextId: number, id = 1): object => ({ name: BRIDGE_BINDING_NAME, executionContextId: contextId, payload: JSON.stringify({ kind: 'invoke', id, channel: 'c', args: [] }) });
 
 describe('ChromiumPage frames', () => {
   it('gives a call of the page document the main frame, and answers into the receiver its bridge handed over first', async () => {
@@ -113,7 +113,7 @@ describe('ChromiumPage frames', () => {
     await emit('Page.frameNavigated', navigated(MAIN, ENTRY));
     await emit('Runtime.executionContextCreated', context(1, MAIN, 'https://app.lumeval.invalid'));
     await emit('Runtime.consoleAPICalled', handshake(1, 'bridge-receiver'));
-    await emit('Runtime.bindingCalled', { name: BINDING_NAME, executionContextId: 1, payload: '{"kind":"invoke","id":5,"channel":"c"}' });
+    await emit('Runtime.bindingCalled', { name: BRIDGE_BINDING_NAME, executionContextId: 1, payload: '{"kind":"invoke","id":5,"channel":"c"}' });
     expect(contexts).toEqual([]);
     const reply = commands.find((command) => command.method === 'Runtime.callFunctionOn');
     expect(reply?.params['arguments']).toEqual([{ value: JSON.stringify({ kind: 'reply', id: 5, ok: false, message: 'Request is malformed' }) }]);

@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../base/disposable.js';
 import { isRecord } from '../../../base/checks.js';
 import type { CallContext } from '../../ipc.js';
-import type { Frame, Page, PageNavigation } from '../../page.js';
+import { BRIDGE_BINDING_NAME, RECEIVER_HANDSHAKE, type Frame, type Page, type PageNavigation } from '../../page.js';
 import { Listeners } from '../../../base/listeners.js';
 import { WindowUnavailableError } from '../errors.js';
 import { eventMessage, failureText, MALFORMED_CALL_TEXT, parseInvokeMessage, readCallId, replyMessage } from './bridgeMessages.js';
@@ -12,9 +12,7 @@ import type { PictureAllowance } from './pictureAllowance.js';
 import { isPageDocument, routeRequest, type PageOrigin } from './requestRoute.js';
 import { markedUserAgent } from './userAgent.js';
 import { DRAG_BINDING, HOST_WORLD, parseDragReport, WINDOW_DRAG_SCRIPT, type DragReport } from './windowDrag.js';
-import { RECEIVER_HANDSHAKE } from '../../../bridge/bridgeScript.js';
 
-export const BINDING_NAME = '__vantorelSend';
 // The host answers into the function a bridge handed over before any script of its document ran: no page script can
 // name it, so nothing on the page's window can forge a reply or an event.
 const RECEIVE = 'function (message) { this(message); }';
@@ -178,7 +176,7 @@ export class ChromiumPage implements Page {
       connection.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId),
       connection.send('Runtime.enable', {}, sessionId),
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
-      connection.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      connection.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, sessionId),
       connection.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: HOST_WORLD }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_DRAG_SCRIPT, worldName: HOST_WORLD, runImmediately: true }, sessionId),
       // Scripts added earlier run earlier: the guard comes before the bridge and both before the page.
@@ -416,7 +414,7 @@ export class ChromiumPage implements Page {
       if (report !== undefined) this.#dragged.fire(report);
       return;
     }
-    if (params['name'] !== BINDING_NAME || typeof contextId !== 'number' || typeof params['payload'] !== 'string') return;
+    if (params['name'] !== BRIDGE_BINDING_NAME || typeof contextId !== 'number' || typeof params['payload'] !== 'string') return;
     const message = parseInvokeMessage(params['payload']);
     if (message === undefined) {
       const id = readCallId(params['payload']);

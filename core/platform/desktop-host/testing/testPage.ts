@@ -1,17 +1,18 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { BRIDGE_BINDING_NAME, RECEIVER_HANDSHAKE } from '../../page.js';
 import type { MainWindowOptions, Rectangle } from '../../window.js';
 
 /** A bridge script that keeps to the host's transport: it captures the binding and hands the host its receiver. */
 export const TEST_BRIDGE_SCRIPT = `(() => {
-  const send = globalThis.__vantorelSend;
+  const send = globalThis['${BRIDGE_BINDING_NAME}'];
   if (typeof send !== 'function') return;
-  delete globalThis.__vantorelSend;
+  delete globalThis['${BRIDGE_BINDING_NAME}'];
   let nextId = 1;
   const pending = new Map();
   const listeners = [];
-  console.debug('vantorel-receiver', (json) => {
+  console.debug('${RECEIVER_HANDSHAKE}', (json) => {
       const message = JSON.parse(json);
       if (message.kind === 'reply') {
         const call = pending.get(message.id);

@@ -2,7 +2,7 @@
 // them: drawn from their SVG once with ffmpeg into .local/pictures (git-ignored), named by a hash of the drawing,
 // so a changed drawing is drawn again and an unchanged one never.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,11 +16,12 @@ const PARALLEL = 8;
 const run = promisify(execFile);
 
 async function drawJpeg(svg: string, file: string): Promise<void> {
-  const partial = `${file}.partial-${process.pid}`;
+  const partial = `${file}.partial-${randomUUID()}`;
   writeFileSync(`${partial}.svg`, svg);
   try {
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-c:v', 'librsvg', '-i', `${partial}.svg`, '-frames:v', '1', '-q:v', '3', '-f', 'mjpeg', partial]);
-    // Runs started at once (parallel test workers) each write their own file; the last rename wins, all alike.
+    // Services started at once (in parallel test workers, or two in one process) each write their own file; the
+    // last rename wins, and all are alike.
     renameSync(partial, file);
   } finally {
     rmSync(`${partial}.svg`, { force: true });

@@ -17,6 +17,9 @@ if (!existsSync(HOST_MODULE)) {
   process.exit(1);
 }
 const { ChromiumHost } = await import(pathToFileURL(HOST_MODULE).href);
+const chromiumModule = (name) => import(pathToFileURL(path.join(path.dirname(HOST_MODULE), name)).href);
+const { prepareAccountLaunch, readBrowserAccount } = await chromiumModule('browserAccount.js');
+const { browserEnvironment, PAGE_LANGUAGE } = await chromiumModule('browserEnvironment.js');
 
 async function virtualDisplay() {
   if (process.env.DISPLAY) return { env: process.env, stop: async () => {} };
@@ -74,12 +77,23 @@ for (let round = 0; round < rounds; round++) {
   const bareProfile = mkdtempSync(path.join(tmpdir(), 'lumeval-bench-bare-'));
   const start = performance.now();
   const seen = new Promise((resolve) => (loaded = resolve));
-  const bare = spawn('chromium', [`--user-data-dir=${bareProfile}`, '--no-first-run', '--no-default-browser-check', ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=http://127.0.0.1:${port}/index.html`], { env: display.env, stdio: 'ignore', detached: true });
+  // As root, the bare browser runs as the host's does: as the browser account, with its sandbox on.
+  const account = isRoot ? readBrowserAccount() : undefined;
+  const launch = account === undefined ? undefined : prepareAccountLaunch(account, bareProfile, display.env);
+  const home = launch?.profileDir ?? bareProfile;
+  const bare = spawn('chromium', [`--user-data-dir=${home}`, '--no-first-run', '--no-default-browser-check', `--app=http://127.0.0.1:${port}/index.html`], {
+    env: browserEnvironment(display.env, { home, language: PAGE_LANGUAGE, account, displayCookie: launch?.displayCookie }),
+    stdio: 'ignore',
+    detached: true,
+    ...(account === undefined ? {} : { uid: account.uid, gid: account.gid }),
+  });
   await seen;
   reference.push(performance.now() - start);
   process.kill(-bare.pid, 'SIGKILL');
   await new Promise((resolve) => bare.once('exit', resolve));
   rmSync(bareProfile, { recursive: true, force: true });
+  if (launch !== undefined) rmSync(launch.profileDir, { recursive: true, force: true });
+  launch?.release();
 
   const profile = mkdtempSync(path.join(tmpdir(), 'lumeval-bench-host-'));
   const host = new ChromiumHost({ profileDir: profile, bridgeScript: '(() => {})();', env: display.env });
@@ -103,5 +117,5 @@ await display.stop();
 rmSync(page, { recursive: true, force: true });
 
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-out(`launch to first load, median of ${rounds}: bare chromium --app ${median(reference).toFixed(0)} ms, desktop host ${median(hosted).toFixed(0)} ms, ratio ${(median(hosted) / median(reference)).toFixed(2)} (goal at most 1.3)`);
+out(`launch to first load, median of ${rounds}: bare chromium --app ${median(reference).toFixed(0)} ms, desktop host ${median(hosted).toFixed(0)} ms, ratio ${(median(hosted) / median(reference)).toFixed(2)} (goal at most 1.15)`);
 out(`resident memory at idle with the window open: host process ${mb(idle.core)} (goal under 80 MB); Chromium processes ${mb(idle.chromium)} (summed, shared pages counted in each)`);

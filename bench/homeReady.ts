@@ -1,6 +1,8 @@
 // Launch to the home screen's first row of posters painted, in the real app through the end-to-end harness, beside
 // a bare Chromium app window's first load of a static page, both on a fresh profile, alternating, in the same run.
-// Prints the medians, their ratio (goal: at most 1.6) and the page's bundle size. Run by hand: npm run bench:home-ready
+// Also the core's resident memory at idle with the window open beside a bare Node process with https and crypto
+// loaded. Prints the medians, their ratios (goals: at most 1.6 and 1.15) and the page's bundle size.
+// Run by hand: npm run bench:home-ready
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -36,6 +38,24 @@ const FIRST_ROW_PAINTED = `new Promise((resolve) => {
 
 /** Per app round: launch to the start of the page's own navigation (the core's start-up and the browser's launch). */
 const untilPage: number[] = [];
+/** Per app round: the core process's resident memory once it has idled with the home screen shown. */
+const coreMemory: number[] = [];
+const IDLE_MS = 2000;
+
+const residentBytes = (pid: number): number => Number(/VmRSS:\s+(\d+)/u.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN) * 1024;
+const idle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+
+/** A bare Node process with https and crypto loaded, idled as long as the core: the memory reference. */
+async function bareNodeMemory(): Promise<number> {
+  const node = spawn(process.execPath, ['-e', "require('node:https'); require('node:crypto'); setInterval(() => undefined, 1000);"], { stdio: 'ignore' });
+  try {
+    await idle();
+    return residentBytes(node.pid ?? 0);
+  } finally {
+    node.kill('SIGKILL');
+    await new Promise((resolve) => node.once('exit', resolve));
+  }
+}
 
 async function appRound(): Promise<number> {
   const app = await startApp();
@@ -48,6 +68,9 @@ async function appRound(): Promise<number> {
     }, 60_000);
     const pageOrigin = await app.page.evaluate('performance.timeOrigin');
     if (typeof pageOrigin === 'number') untilPage.push(pageOrigin - app.launchedAt);
+    await idle();
+    const [core] = app.appProcesses();
+    if (core !== undefined) coreMemory.push(residentBytes(core));
     return painted - app.launchedAt;
   } finally {
     await app.stop();
@@ -93,9 +116,11 @@ const display = await startVirtualDisplay();
 
 const bare: number[] = [];
 const app: number[] = [];
+const nodeMemory: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   bare.push(await bareRound(display.env, url, loaded));
   app.push(await appRound());
+  nodeMemory.push(await bareNodeMemory());
 }
 server.close();
 await display.stop();
@@ -111,4 +136,6 @@ out(`bare chromium --app, first load of a static page: ${bare.map((ms) => ms.toF
 out(`the app, launch to the first home row of posters painted: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 out(`median of ${ROUNDS}: bare ${median(bare).toFixed(0)} ms, app ${median(app).toFixed(0)} ms, ratio ${(median(app) / median(bare)).toFixed(2)} (goal at most 1.6)`);
 out(`of which launch to the page's navigation (core start-up, security gate, browser launch): median ${median(untilPage).toFixed(0)} ms`);
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+out(`resident memory at idle, median of ${ROUNDS}: bare node with https and crypto ${mb(median(nodeMemory))}, the core with its window open ${mb(median(coreMemory))}, ratio ${(median(coreMemory) / median(nodeMemory)).toFixed(2)} (goal at most 1.15)`);
 out(`page bundle (scripts and style sheets): ${(bytes / 1024).toFixed(1)} KiB in ${files.length} files, ${(gzipped / 1024).toFixed(1)} KiB gzipped`);

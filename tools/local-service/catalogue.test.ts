@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isRecord } from '../../core/base/checks.js';
 import { createCatalogue, HOME_SECTIONS, rootCategoryOf } from './catalogue.js';
-import { drawPicture } from './pictures.js';
+import { drawPicture, rasterDrawings } from './pictures.js';
 import { ServiceApi } from './serviceApi.js';
 
 const ORIGIN = 'https://127.0.0.1:47443';
@@ -46,17 +46,21 @@ describe('the fixture catalogue', () => {
       catalogue.desktopConfig.androidQrImageUrl,
       catalogue.desktopConfig.guideImageUrl,
     ];
+    const rasters = new Map(rasterDrawings(catalogue).map((drawing) => [drawing.path, drawing.svg]));
     for (const address of addresses) {
       expect(address.startsWith(`${PICTURES}/`), address).toBe(true);
-      expect(drawPicture(catalogue, new URL(address).pathname)?.body, address).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/u);
+      const { pathname } = new URL(address);
+      const drawing = rasters.get(pathname) ?? drawPicture(catalogue, pathname)?.body;
+      expect(drawing, address).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/u);
     }
     const featured = catalogue.films.find((film) => film.id === catalogue.featured.filmId);
-    expect(drawPicture(catalogue, new URL(featured?.cover ?? '').pathname)?.body).toContain(featured?.name);
+    expect(rasters.get(new URL(featured?.cover ?? '').pathname)).toContain(featured?.name);
+    expect(rasters.size).toBe(catalogue.films.length + 1 + catalogue.users.length);
     expect(catalogue.desktopConfig.iosQrImageUrl).toBe('');
     expect(catalogue.desktopConfig.iosDownloadUrl).toBe(`${ORIGIN}/download/ios`);
   });
 
-  it.each(['/posters/999.svg', '/posters/1001.png', '/qr/ios.svg', '/elsewhere/1001.svg', '/posters/../guide/desktop-login.svg'])('draws nothing for %s', (path) => {
+  it.each(['/posters/1001.svg', '/posters/1001.jpg', '/qr/ios.svg', '/qr/android.jpg', '/elsewhere/1001.svg', '/posters/../guide/desktop-login.svg'])('draws nothing for %s', (path) => {
     expect(drawPicture(catalogue, path)).toBeUndefined();
   });
 });

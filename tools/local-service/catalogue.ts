@@ -126,7 +126,7 @@ function filmOf(record: FilmRecord, origin: string, pictureOrigin: string, index
   const isSingle = episodes === 1;
   return {
     ...fields,
-    cover: `${pictureOrigin}/posters/${record.id}.svg`,
+    cover: `${pictureOrigin}/posters/${record.id}.jpg`,
     type: CATEGORY_TYPES[rootCategoryOf(record.typeId)] ?? '电影',
     remarks: isSingle ? 'HD' : `全${episodes}集`,
     total: episodes,
@@ -165,7 +165,7 @@ export function createCatalogue(origin: string, pictureOrigin: string): Catalogu
     films,
     categories: CATEGORIES,
     homeSections: HOME_SECTION_FILMS,
-    featured: { filmId: FEATURED_FILM_ID, backdropUrl: `${pictureOrigin}/backdrops/${FEATURED_FILM_ID}.svg` },
+    featured: { filmId: FEATURED_FILM_ID, backdropUrl: `${pictureOrigin}/backdrops/${FEATURED_FILM_ID}.jpg` },
     filters,
     notices: NOTICES,
     desktopConfig: {
@@ -178,6 +178,6 @@ export function createCatalogue(origin: string, pictureOrigin: string): Catalogu
       guideImageUrl: `${pictureOrigin}${guideImagePath}`,
     },
     danmaku: COMMENTS,
-    users: USERS.map((user) => ({ ...user, avatar: `${pictureOrigin}/avatars/${user.id}.svg` })),
+    users: USERS.map((user) => ({ ...user, avatar: `${pictureOrigin}/avatars/${user.id}.jpg` })),
   });
 }

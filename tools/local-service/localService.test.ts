@@ -65,21 +65,26 @@ describe('local service', () => {
 
   it('serves its pictures from a second origin under the same leaf certificate, and logs them apart', async () => {
     service = await startTestService(material);
-    const fetchPicture = (path: string): Promise<{ status: number; type: string; body: string; leaf: string }> =>
+    const fetchPicture = (path: string): Promise<{ status: number; type: string; body: Buffer; leaf: string }> =>
       new Promise((resolve, reject) => {
         httpsGet(`${service.pictureOrigin}${path}`, { ca: material.caCertificate, agent: false }, (response) => {
           const leaf = (response.socket as TLSSocket).getPeerCertificate().fingerprint256;
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body: Buffer.concat(chunks).toString('utf8'), leaf }));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body: Buffer.concat(chunks), leaf }));
         }).on('error', reject);
       });
     expect(service.pictureOrigin).not.toBe(service.origin);
-    const poster = await fetchPicture('/posters/2003.svg');
-    expect(poster).toMatchObject({ status: 200, type: 'image/svg+xml', leaf: new X509Certificate(material.leaves['leaf-a'].certificate).fingerprint256 });
-    expect(poster.body).toContain('长安夜行');
-    expect((await fetchPicture('/posters/1.svg')).status).toBe(404);
-    expect(service.pictureRequests.map((request) => request.url)).toEqual(['/posters/2003.svg', '/posters/1.svg']);
+    const poster = await fetchPicture('/posters/2003.jpg');
+    expect(poster).toMatchObject({ status: 200, type: 'image/jpeg', leaf: new X509Certificate(material.leaves['leaf-a'].certificate).fingerprint256 });
+    // A JPEG of the poster's 400×600 drawing: the start-of-frame marker holds its height and width.
+    const frame = poster.body.indexOf(Buffer.from([0xff, 0xc0]));
+    expect([poster.body.readUInt16BE(0), poster.body.readUInt16BE(frame + 5), poster.body.readUInt16BE(frame + 7)]).toEqual([0xffd8, 600, 400]);
+    const guide = await fetchPicture('/guide/desktop-login.svg');
+    expect(guide).toMatchObject({ status: 200, type: 'image/svg+xml' });
+    expect(guide.body.toString('utf8')).toContain('扫码登录使用指南');
+    expect((await fetchPicture('/posters/1.jpg')).status).toBe(404);
+    expect(service.pictureRequests.map((request) => request.url)).toEqual(['/posters/2003.jpg', '/guide/desktop-login.svg', '/posters/1.jpg']);
     expect(service.requests).toEqual([]);
   });
 

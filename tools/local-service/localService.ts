@@ -5,7 +5,8 @@ import type { TLSSocket } from 'node:tls';
 import { signPinPolicy, type LeafName, type SignedEnvelope, type TrustMaterial } from '../setup/trustMaterial.mjs';
 import { carriesControlSecret, createControlSecret, phonePageAddress, redactLoggedRequest } from './controlAccess.js';
 import { CONTROL_PAGE_PATH, SERVICE_CONTROL_COMMANDS, controlPageHtml } from './phoneControl.js';
-import { drawPicture } from './pictures.js';
+import { drawPicture, type Picture } from './pictures.js';
+import { loadRasterPictures } from './rasterPictures.js';
 import { isMediaRequest, serveMedia } from './localMedia.js';
 import { MediaLatency, type MediaLatencyRange } from './mediaLatency.js';
 import { ReleaseFeed, releaseSwitchesOf } from './releases.js';
@@ -144,6 +145,7 @@ class Service implements LocalService {
   readonly #published = new Map<number, SignedEnvelope>();
   readonly #server: https.Server;
   readonly #pictures: https.Server;
+  #rasters: ReadonlyMap<string, Picture> = new Map();
   readonly #control: http.Server;
   #leaf: LeafName = 'leaf-a';
   #version = 1;
@@ -225,6 +227,7 @@ class Service implements LocalService {
     // Media and picture addresses are built under the origins, which are known only once the ports are.
     this.#releases = new ReleaseFeed({ origin: this.origin, releasePrivateKey: this.#material.releasePrivateKey });
     this.#api = new ServiceApi({ origin: this.origin, pictureOrigin: this.pictureOrigin, now: this.#now, ...this.#auth, releases: this.#releases });
+    this.#rasters = await loadRasterPictures(this.#api.catalogue);
   }
 
   get phonePage(): string {
@@ -349,12 +352,12 @@ class Service implements LocalService {
     request.on('end', () => {
       this.pictureRequests.push(Object.freeze({ connection: 0, method: request.method ?? '', url: request.url ?? '', headers: { ...request.headers }, body: '' }));
       const path = new URL(request.url ?? '/', this.pictureOrigin).pathname;
-      const picture = request.method === 'GET' || request.method === 'HEAD' ? drawPicture(this.api.catalogue, path) : undefined;
+      const picture = request.method === 'GET' || request.method === 'HEAD' ? (this.#rasters.get(path) ?? drawPicture(this.api.catalogue, path)) : undefined;
       if (picture === undefined) {
         response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'content-length': '9' }).end('Not found');
         return;
       }
-      const body = Buffer.from(picture.body, 'utf8');
+      const body = typeof picture.body === 'string' ? Buffer.from(picture.body, 'utf8') : picture.body;
       response
         .writeHead(200, { 'content-type': picture.contentType, 'content-length': String(body.length), 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
         .end(request.method === 'HEAD' ? undefined : body);

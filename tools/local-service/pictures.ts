@@ -1,5 +1,6 @@
-// The pictures of the local service's picture origin, drawn here as SVG: posters and backdrops from each film's
-// title and a colour field, avatars, the Android download QR code and the sign-in guide. Nothing comes from elsewhere.
+// The pictures of the local service's picture origin, drawn here as SVG: posters and the featured backdrop from a
+// film's title and a colour field, avatars, the Android download QR code and the sign-in guide. Nothing comes from
+// elsewhere. Posters, the backdrop and avatars are served as JPEG drawn from these (rasterPictures.ts).
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { QRCodeSVG } from 'qrcode.react';
@@ -8,7 +9,13 @@ import { PALETTES } from './catalogueData.js';
 
 export interface Picture {
   readonly contentType: string;
-  readonly body: string;
+  readonly body: string | Uint8Array;
+}
+
+/** A drawing that the picture origin serves as a raster picture at `path`. */
+export interface RasterDrawing {
+  readonly path: string;
+  readonly svg: string;
 }
 
 const SVG_TYPE = 'image/svg+xml';
@@ -25,15 +32,12 @@ function paletteOf(id: number): readonly [string, string, string] {
   return PALETTES[id % PALETTES.length] ?? PALETTES[0];
 }
 
-function svg(width: number, height: number, body: string): Picture {
-  return Object.freeze({
-    contentType: SVG_TYPE,
-    body: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`,
-  });
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
 
 /** A 2:3 poster: a lit colour field with a horizon, the title large and the year and genres beneath. */
-function poster(film: FixtureFilm): Picture {
+function poster(film: FixtureFilm): string {
   const [ground, glow, accent] = paletteOf(film.id);
   const title = [...film.name];
   const size = title.length <= 3 ? 72 : title.length <= 5 ? 60 : title.length <= 7 ? 46 : 38;
@@ -56,7 +60,7 @@ function poster(film: FixtureFilm): Picture {
 }
 
 /** A 16:9 backdrop: layered hills under a low sun, dark towards the left where the page sets its text. */
-function backdrop(film: FixtureFilm): Picture {
+function backdrop(film: FixtureFilm): string {
   const [ground, glow, accent] = paletteOf(film.id);
   return svg(
     1600,
@@ -74,7 +78,7 @@ function backdrop(film: FixtureFilm): Picture {
   );
 }
 
-function avatar(id: number, nickname: string): Picture {
+function avatar(id: number, nickname: string): string {
   const [ground, glow] = paletteOf(id);
   return svg(
     128,
@@ -97,7 +101,7 @@ const GUIDE_STEPS = Object.freeze([
 ] as const);
 
 /** The sign-in guide: three numbered steps from the phone app to the desktop, stacked to read at a dialog's width. */
-function guide(): Picture {
+function guide(): string {
   const steps = GUIDE_STEPS.map(([number, title, detail], index) => {
     const y = 190 + index * 170;
     return (
@@ -118,27 +122,25 @@ function guide(): Picture {
   );
 }
 
-/** Draws the picture at `path` of the picture origin; undefined when no record names such a picture. */
+/** Every poster, the featured backdrop and every avatar that the records name, by path, as drawn before rastering. */
+export function rasterDrawings(catalogue: Catalogue): readonly RasterDrawing[] {
+  const featured = catalogue.films.find((film) => film.id === catalogue.featured.filmId);
+  return Object.freeze([
+    ...catalogue.films.map((film) => ({ path: `/posters/${film.id}.jpg`, svg: poster(film) })),
+    ...(featured === undefined ? [] : [{ path: `/backdrops/${featured.id}.jpg`, svg: backdrop(featured) }]),
+    ...catalogue.users.map((user) => ({ path: `/avatars/${user.id}.jpg`, svg: avatar(user.id, user.nickname) })),
+  ].map((drawing) => Object.freeze(drawing)));
+}
+
+/** Draws the SVG picture at `path` of the picture origin; undefined when no record names such a picture. */
 export function drawPicture(catalogue: Catalogue, path: string): Picture | undefined {
   const [, kind, name] = /^\/([a-z]+)\/([A-Za-z0-9_-]{1,64})\.svg$/u.exec(path) ?? [];
-  const film = (): FixtureFilm | undefined => catalogue.films.find((candidate) => String(candidate.id) === name);
+  const drawn = (body: string): Picture => Object.freeze({ contentType: SVG_TYPE, body });
   switch (kind) {
-    case 'posters': {
-      const found = film();
-      return found === undefined ? undefined : poster(found);
-    }
-    case 'backdrops': {
-      const found = film();
-      return found === undefined ? undefined : backdrop(found);
-    }
-    case 'avatars': {
-      const user = catalogue.users.find((candidate) => String(candidate.id) === name);
-      return user === undefined ? undefined : avatar(user.id, user.nickname);
-    }
     case 'qr':
       return name === 'android' ? qrCode(catalogue.desktopConfig.androidDownloadUrl) : undefined;
     case 'guide':
-      return name === 'desktop-login' ? guide() : undefined;
+      return name === 'desktop-login' ? drawn(guide()) : undefined;
     default:
       return undefined;
   }

@@ -138,8 +138,10 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
   let chromium: ChromiumHost | undefined;
-  // The two answer over connections of their own, so neither waits for the other.
+  // The two answer over connections of their own, so neither waits for the other; the browser's profile is readied
+  // meanwhile, for the window that opens once they have.
   const prepare = async (): Promise<void> => {
+    if (hasDisplay) chromiumHost().prepareFirstLaunch();
     await Promise.all([
       createSecretServiceStorage({ env }).then(
         (storage) => (secureStorage = storage),

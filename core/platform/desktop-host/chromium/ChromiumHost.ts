@@ -10,7 +10,7 @@ import { X11Connection } from '../x11/X11Connection.js';
 import { watchWindowChanges } from '../x11/windowChanges.js';
 import { deviceScale, keepMinimumSize, removeWindowDecorations } from '../x11/windowDecorations.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
-import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type BrowserAccount } from './browserAccount.js';
+import { accountProfileDir, prepareAccountLaunch, readBrowserAccount, type AccountLaunch, type BrowserAccount } from './browserAccount.js';
 import { syncBrowserCertificates } from './browserCertificates.js';
 import { browserEnvironment, PAGE_LANGUAGE } from './browserEnvironment.js';
 import { findChromium, startChromium, type ChromiumProcess } from './chromiumProcess.js';
@@ -35,6 +35,12 @@ export interface ChromiumHostOptions {
   readonly certificateAuthority?: string | undefined;
 }
 
+/** A profile readied for one browser launch: its home, and as root the account's copy with its display cookie. */
+interface PreparedLaunch {
+  readonly home: string;
+  readonly launch: AccountLaunch | undefined;
+}
+
 export const DEFAULT_PAGE_HOST = 'app.lumeval.invalid';
 const WINDOW_CLASS = 'Lumeval';
 
@@ -48,6 +54,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   readonly #windows = new Set<ChromiumWindow>();
   readonly #allClosed = new Listeners<[]>({ isolatesFailures: true });
   #previousExit: Promise<void> = Promise.resolve();
+  #early: Promise<PreparedLaunch> | undefined;
 
   constructor(options: ChromiumHostOptions) {
     if (typeof options.profileDir !== 'string' || options.profileDir === '') throw new InvalidDependencyError('Chromium profile folder is required');
@@ -57,6 +64,40 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
     this.#executable = findChromium(options.executablePath);
     // Chromium's renderer sandbox cannot start as root, and without it a renderer bug would run as root.
     this.#account = process.getuid?.() === 0 ? readBrowserAccount() : undefined;
+  }
+
+  /**
+   * Readies the profile for the first window's browser ahead of that window (its folder, preferences, account copy
+   * and certificate store), so that work runs while the platform's own services answer. A failure surfaces when
+   * the window starts.
+   */
+  prepareFirstLaunch(): void {
+    if (this.#early !== undefined || this.#windows.size > 0) return;
+    this.#early = this.#prepareLaunch();
+    this.#early.catch(() => undefined);
+  }
+
+  async #prepareLaunch(): Promise<PreparedLaunch> {
+    const account = this.#account;
+    mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
+    if (account === undefined) writeHostPreferences(this.#options.profileDir);
+    const launch = account === undefined ? undefined : prepareAccountLaunch(account, this.#options.profileDir, this.#options.env ?? process.env);
+    // The profile folder is the browser's home too, so what it keeps per user (its certificate store) is its own.
+    const home = launch?.profileDir ?? this.#options.profileDir;
+    try {
+      await syncBrowserCertificates(home, this.#options.certificateAuthority, account);
+    } catch (error) {
+      launch?.release();
+      throw error;
+    }
+    return Object.freeze({ home, launch });
+  }
+
+  /** Releases a preparation that no window took. */
+  #dropEarly(): void {
+    const early = this.#early;
+    this.#early = undefined;
+    early?.then(({ launch }) => launch?.release(), () => undefined).catch(() => undefined);
   }
 
   /** Lets the page load these picture addresses, which a record of the service named in a reply to it. */
@@ -80,19 +121,9 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
       statePollMs: this.#options.statePollMs ?? 5000,
       start: async (): Promise<ChromiumProcess> => {
         await previousExit;
-        const env = this.#options.env ?? process.env;
-        const account = this.#account;
-        mkdirSync(this.#options.profileDir, { recursive: true, mode: 0o700 });
-        if (account === undefined) writeHostPreferences(this.#options.profileDir);
-        const launch = account === undefined ? undefined : prepareAccountLaunch(account, this.#options.profileDir, env);
-        // The profile folder is the browser's home too, so what it keeps per user (its certificate store) is its own.
-        const home = launch?.profileDir ?? this.#options.profileDir;
-        try {
-          await syncBrowserCertificates(home, this.#options.certificateAuthority, account);
-        } catch (error) {
-          launch?.release();
-          throw error;
-        }
+        const early = this.#early;
+        this.#early = undefined;
+        const { home, launch } = await (early ?? this.#prepareLaunch());
         const browser = startChromium(
           this.#executable,
           {
@@ -103,8 +134,8 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
             language: PAGE_LANGUAGE,
             extraArguments: this.#options.extraArguments ?? [],
           },
-          browserEnvironment(env, { home, language: PAGE_LANGUAGE, account, displayCookie: launch?.displayCookie }),
-          account,
+          browserEnvironment(this.#options.env ?? process.env, { home, language: PAGE_LANGUAGE, account: this.#account, displayCookie: launch?.displayCookie }),
+          this.#account,
         );
         if (launch !== undefined) browser.exited.finally(() => launch.release()).catch(() => undefined);
         return browser;
@@ -198,6 +229,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
 
   /** Closes every window at once and resolves when their browsers have ended. */
   async shutdown(): Promise<void> {
+    this.#dropEarly();
     const windows = [...this.#windows];
     for (const window of windows) window.destroy();
     await Promise.all(windows.map((window) => window.exited));
@@ -205,6 +237,7 @@ export class ChromiumHost implements WindowFactory, RequestRegistry, Disposable 
   }
 
   dispose(): void {
+    this.#dropEarly();
     for (const window of [...this.#windows]) window.destroy();
   }
 

@@ -238,6 +238,8 @@ describe.skipIf(missing)('what the page can reach', () => {
       return {};
     });
     host.handle('settings:get', () => ({ genuine: true }));
+    // As the app does: the profile and its certificate store are readied ahead of the window, which then uses them.
+    host.prepareFirstLaunch();
     window = host.createMainWindow(testWindowOptions(WINDOW_BOUNDS, true));
     window.loadPage({ kind: 'file', path: path.join(work, 'index.html') });
     await report('ready');

@@ -340,8 +340,12 @@ describe.skipIf(missing)('Chromium host under a virtual display', () => {
       };
     });
     const altF4 = (): Promise<void> => closeByWindowManager(() => asked);
+    window.page.send('test:run', 'disable-clicks');
     await altF4();
     expect(asked).toBe(1);
+    // The activation the hold gives again is spent where the page's script cannot stop it.
+    window.page.send('test:run', 'activation');
+    expect((await until(() => report('activation'))).value).toBe(false);
     // The page still answers while the close is held: the window and its document stay.
     window.page.send('test:run', 'ping');
     expect((await until(() => report('pong'))).value).toBe('https://app.lumeval.invalid/index.html');

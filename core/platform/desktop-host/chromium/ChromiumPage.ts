@@ -390,9 +390,11 @@ export class ChromiumPage implements Page {
    * Chromium asks for the unload confirmation only of a document the user has used; the host's hold of a close must
    * not depend on that. Without a context, the main frame's current document is meant. The activation that the
    * hold needs is the lasting one; the one that would let the page's script act as if the user had just clicked
-   * (a file chooser, say) is used up at once, by a file input's click whose chooser the host never shows.
+   * (a file chooser, say) is used up at once, by a file input's click whose chooser the host never shows. A
+   * loaded document's activation is given in the host's world, where the page's script cannot make that click do
+   * nothing.
    */
-  async #grantActivation(contextId?: number): Promise<void> {
+  async #grantActivation(contextId: number | undefined = [...this.#hostContexts].at(-1)): Promise<void> {
     const attachment = this.#attachment;
     if (attachment === undefined) return;
     await attachment.connection.send('Runtime.evaluate', { expression: SPEND_ACTIVATION, userGesture: true, ...(contextId === undefined ? {} : { contextId }) }, attachment.sessionId);

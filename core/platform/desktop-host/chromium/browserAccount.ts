@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants, existsSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BrowserAccountHomeError, BrowserAccountMissingError, BrowserProfileFolderError } from '../errors.js';
-import { readDisplayCookie } from '../desktopEnvironment.js';
+import { readDisplayCookie, writeAccountFile } from '../desktopEnvironment.js';
 import { preferencesFile, withHostPreferences, writeHostPreferences } from './browserPreferences.js';
 
 /** The unprivileged account Chromium runs as when the core runs as root; tools/setup/browser-account.sh makes it. */
@@ -100,13 +100,7 @@ export function prepareAccountLaunch(account: BrowserAccount, profileDir: string
   const folder = mkdtempSync(path.join(tmpdir(), `${COOKIE_FOLDER_PREFIX}${process.pid}-`));
   chmodSync(folder, 0o711);
   const file = path.join(folder, 'Xauthority');
-  const descriptor = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    writeFileSync(descriptor, cookie);
-    fchownSync(descriptor, account.uid, account.gid);
-  } finally {
-    closeSync(descriptor);
-  }
+  writeAccountFile(file, cookie, account);
   return Object.freeze({
     profileDir: profile,
     displayCookie: file,

@@ -47,6 +47,9 @@ testBridge.on((channel, payload) => {
   if (payload === 'navigate-away') location.href = 'https://elsewhere.invalid/';
   if (payload === 'navigate-self') location.href = '/other.html';
   if (payload === 'ping') report('pong', location.href);
+  // A hostile script makes every click do nothing, so that a passing activation the host gives stays unspent.
+  if (payload === 'disable-clicks') HTMLElement.prototype.click = function () {};
+  if (payload === 'activation') report('activation', navigator.userActivation.isActive);
   if (payload === 'fetch-away') fetch('https://elsewhere.invalid/x').then(() => report('fetch', 'ok'), () => report('fetch', 'failed'));
   if (payload === 'picture' || payload === 'other-picture') {
     const image = new Image();

@@ -242,6 +242,14 @@ describe('a start', () => {
     expect(await tree()).toEqual(before);
   });
 
+  it('on a display that does not answer writes its reason to standard error and exits 1', async () => {
+    await prepare();
+    env = { ...env, DISPLAY: ':4711' };
+    const ended = await start().ended;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toMatch(/^Lumeval could not start: The X display named by DISPLAY does not answer; .*\(display_unreachable\)/u);
+  });
+
   it('that cannot go on writes its reason to standard error and exits 1', async () => {
     await prepare();
     await chmod(pipes, 0o755);

@@ -136,3 +136,12 @@ export class PlayerAccountHomeError extends CoreError {
     this.name = 'PlayerAccountHomeError';
   }
 }
+
+/** DISPLAY names an X display that did not answer, so no window can open. */
+export class DisplayUnreachableError extends CoreError {
+  readonly code = 'display_unreachable';
+  constructor(options?: ErrorOptions) {
+    super('The X display named by DISPLAY does not answer; start Lumeval on a running display, or without DISPLAY to open none', options);
+    this.name = 'DisplayUnreachableError';
+  }
+}

@@ -11,7 +11,7 @@ import { systemClock } from '../node/systemClock.js';
 import type { PipeClient } from '../pipes.js';
 import type { AppWindow, MainWindowOptions, Screen, VideoHostWindowFactory, WindowFactory } from '../window.js';
 import { ChromiumWindow } from './chromium/ChromiumWindow.js';
-import { WindowUnavailableError } from './errors.js';
+import { DisplayUnreachableError, WindowUnavailableError } from './errors.js';
 import { LinuxVideoHostWindow } from './x11/LinuxVideoHostWindow.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/ChromiumHost.js';
 import { createDesktopFolders, readXdgUserDir } from './desktopFolders.js';
@@ -137,6 +137,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   });
   let secureStorage = UNAVAILABLE_STORAGE;
   let screen: Screen | undefined;
+  let displayFailure: DisplayUnreachableError | undefined;
   let chromium: ChromiumHost | undefined;
   // The two answer over connections of their own, so neither waits for the other; the browser's profile is readied
   // meanwhile, for the window that opens once they have.
@@ -150,7 +151,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       hasDisplay
         ? createX11Screen({ display }).then(
             (connected) => (screen = connected),
-            () => undefined,
+            (error: unknown) => (displayFailure = new DisplayUnreachableError({ cause: error })),
           )
         : undefined,
     ]);
@@ -187,6 +188,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     createMainWindow: (windowOptions: MainWindowOptions): AppWindow => {
       // As root the player never runs as root: without its account the app would open with no way to play.
       if (isRoot) readAccount();
+      // A display that did not answer would give a browser that ends at once, and the app would quit as if closed.
+      if (displayFailure !== undefined) throw displayFailure;
       const window = chromiumHost().createMainWindow(windowOptions);
       application.trackWindow(window);
       return window;

@@ -38,6 +38,22 @@ const FIRST_ROW_PAINTED = `new Promise((resolve) => {
 
 /** Per app round: launch to the start of the page's own navigation (the core's start-up and the browser's launch). */
 const untilPage: number[] = [];
+/** Per app round, in ms after the page's navigation start: its scripts run (DOMContentLoaded), the home's first picture asked for, the first row's last visible poster in. */
+const pageSteps: { scripts: number[]; firstPicture: number[]; rowPostersIn: number[] } = { scripts: [], firstPicture: [], rowPostersIn: [] };
+const PAGE_STEPS = `(() => {
+  const navigation = performance.getEntriesByType('navigation')[0];
+  const pictures = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'img');
+  const row = document.querySelector('section[aria-label="热门推荐"]');
+  const shown = new Set([...(row?.querySelectorAll('img[alt$="海报"]') ?? [])].filter((image) => {
+    const box = image.getBoundingClientRect();
+    return box.width > 0 && box.top < innerHeight && box.left < innerWidth;
+  }).map((image) => image.currentSrc));
+  return JSON.stringify({
+    scripts: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+    firstPicture: Math.min(...pictures.map((entry) => entry.startTime)),
+    rowPostersIn: Math.max(...pictures.filter((entry) => shown.has(entry.name)).map((entry) => entry.responseEnd)),
+  });
+})()`;
 /** Per app round: the core process's resident memory once it has idled with the home screen shown. */
 const coreMemory: number[] = [];
 const IDLE_MS = 2000;
@@ -68,6 +84,10 @@ async function appRound(): Promise<number> {
     }, 60_000);
     const pageOrigin = await app.page.evaluate('performance.timeOrigin');
     if (typeof pageOrigin === 'number') untilPage.push(pageOrigin - app.launchedAt);
+    const steps: unknown = JSON.parse(String(await app.page.evaluate(PAGE_STEPS)));
+    if (typeof steps === 'object' && steps !== null) {
+      for (const key of ['scripts', 'firstPicture', 'rowPostersIn'] as const) pageSteps[key].push(Number((steps as Record<string, unknown>)[key]));
+    }
     await idle();
     const [core] = app.appProcesses();
     if (core !== undefined) coreMemory.push(residentBytes(core));
@@ -137,5 +157,6 @@ out(`the app, launch to the first home row of posters painted: ${app.map((ms) =>
 out(`median of ${ROUNDS}: bare ${median(bare).toFixed(0)} ms, app ${median(app).toFixed(0)} ms, ratio ${(median(app) / median(bare)).toFixed(2)} (goal at most 1.6)`);
 out(`of which launch to the page's navigation (core start-up, security gate, browser launch): median ${median(untilPage).toFixed(0)} ms`);
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+out(`the page, after its navigation start: scripts run (DOMContentLoaded) ${median(pageSteps.scripts).toFixed(0)} ms, first picture asked for ${median(pageSteps.firstPicture).toFixed(0)} ms, the first row's visible posters in ${median(pageSteps.rowPostersIn).toFixed(0)} ms`);
 out(`resident memory at idle, median of ${ROUNDS}: bare node with https and crypto ${mb(median(nodeMemory))}, the core with its window open ${mb(median(coreMemory))}, ratio ${(median(coreMemory) / median(nodeMemory)).toFixed(2)} (goal at most 1.15)`);
 out(`page bundle (scripts and style sheets): ${(bytes / 1024).toFixed(1)} KiB in ${files.length} files, ${(gzipped / 1024).toFixed(1)} KiB gzipped`);

@@ -76,9 +76,14 @@ async function bareNodeMemory(): Promise<number> {
 async function appRound(): Promise<number> {
   const app = await startApp();
   try {
+    // The page is looked for every few ms: the harness's own 100 ms poll would start the watch late, and a row
+    // painted meanwhile would count as painted only then.
+    const deadline = Date.now() + 60_000;
+    while ((await app.page.evaluate("location.protocol === 'https:'").catch(() => false)) !== true) {
+      if (Date.now() > deadline) throw new Error('The page did not load');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const painted = await until('the first row painted', async () => {
-      const isPage = await app.page.evaluate("location.protocol === 'https:'").catch(() => false);
-      if (isPage !== true) return undefined;
       const value = await app.page.evaluate(FIRST_ROW_PAINTED);
       return typeof value === 'number' ? value : undefined;
     }, 60_000);

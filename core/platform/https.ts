@@ -55,8 +55,21 @@ export interface HttpsExchange {
   destroy(): void;
 }
 
+export interface HttpsPreconnect {
+  readonly pool: HttpsPool;
+  /** Any address of the origin to connect to. */
+  readonly url: string;
+  readonly count: number;
+}
+
 /** An HTTPS client with droppable keep-alive pools and a hook on every new connection's peer certificate. */
 export interface HttpsClient {
   createPool(options: HttpsPoolOptions): HttpsPool;
   request(init: HttpsRequestInit): HttpsExchange;
+  /**
+   * Opens `count` connections of the pool to the origin before any request needs them, each with the pool's own
+   * checks; the next requests there take them in place of new ones. A connection that fails or closes meanwhile is
+   * dropped without a word: the request that would have taken it makes its own.
+   */
+  preconnect(init: HttpsPreconnect): void;
 }

@@ -140,6 +140,54 @@ describe('pinned requests', () => {
   });
 });
 
+describe('connections opened ahead', () => {
+  const until = async (holds: () => boolean): Promise<void> => {
+    while (!holds()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('opens checked connections that the next requests take, with no handshake of their own', async () => {
+    const send = await start();
+    service.setRoute('GET', '/api/v1/hello', { status: 200, body: 'hi' });
+    send.preconnect(3);
+    await until(() => setup.https.pinnedHandshakes === 3);
+    const answers = await Promise.all([1, 2, 3].map(() => send({ url: api('hello') })));
+    expect(answers.map((answer) => answer.body)).toEqual(['hi', 'hi', 'hi']);
+    expect(setup.https.pinnedHandshakes).toBe(3);
+    expect(service.connections.filter((connection) => connection.secure)).toHaveLength(3);
+    expect(apiRequests()).toHaveLength(3);
+  });
+
+  it('runs the pin check on them: a leaf outside the pins sends no request over one, and the request recovers as usual', async () => {
+    const send = await start();
+    service.rotateCertificate();
+    send.preconnect(2);
+    await until(() => setup.https.pinnedHandshakes === 2);
+    service.setRoute('GET', '/api/v1/after', { status: 200, body: 'ok' });
+    expect((await send({ url: api('after') })).body).toBe('ok');
+    expect(setup.manager.current().version).toBe(2);
+    expect(apiRequests()).toHaveLength(1);
+  });
+
+  it('opens none without a time-valid policy or once closed, and refuses a count outside 1 to 8', async () => {
+    const send = await start();
+    const withoutPolicy = createPinnedRequester({
+      origin: service.origin,
+      policyManager: { current: () => { throw new Error('no policy'); }, refresh: () => Promise.resolve(), subscribe: () => () => undefined } as unknown as PinPolicySource,
+      https: setup.https,
+      clock: systemClock,
+      ca: material.caCertificate,
+    });
+    withoutPolicy.preconnect(2);
+    send.close();
+    send.preconnect(2);
+    expect(() => withoutPolicy.preconnect(0)).toThrow(TypeError);
+    expect(() => withoutPolicy.preconnect(9)).toThrow(TypeError);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.connections).toEqual([]);
+    withoutPolicy.close();
+  });
+});
+
 describe('redirects', () => {
   function chain(length: number, status = 302): void {
     for (let i = 1; i <= length; i += 1) service.setRoute('GET', `/api/v1/r${i}`, { status, headers: { location: `/api/v1/r${i + 1}` } });
@@ -339,7 +387,7 @@ describe('transport validation', () => {
   ])('refuses to be built with $name', ({ options }) => {
     const manager = { current: () => undefined, refresh: () => Promise.resolve(), subscribe: () => () => undefined };
     const build = () =>
-      createPinnedRequester({ origin: 'https://a.test', policyManager: manager as unknown as PinPolicySource, https: { createPool: () => ({ dispose: () => undefined }), request: () => { throw new Error('unused'); } }, clock: systemClock, ...options } as Parameters<typeof createPinnedRequester>[0]);
+      createPinnedRequester({ origin: 'https://a.test', policyManager: manager as unknown as PinPolicySource, https: { createPool: () => ({ dispose: () => undefined }), request: () => { throw new Error('unused'); }, preconnect: () => undefined }, clock: systemClock, ...options } as Parameters<typeof createPinnedRequester>[0]);
     expect(build).toThrow(TypeError);
   });
 });

@@ -13,6 +13,7 @@ export const MAX_RESPONSE_BYTES = 8_388_608;
 export const MAX_BODY_BYTES = 262_144;
 export const MAX_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
+export const MAX_PRECONNECTIONS = 8;
 export const SAFE_METHODS = Object.freeze(['GET', 'POST', 'PUT', 'DELETE'] as const);
 export const SAFE_HEADERS = Object.freeze(['authorization', 'content-type', 'range', 'user-agent'] as const);
 export const METADATA_PATH = '/.well-known/tevra-desktop-pins.v1.json';
@@ -354,6 +355,11 @@ export interface PinnedRequesterOptions {
 
 export interface PinnedRequester {
   (request: ContentRequest, options?: PinnedRequestOptions): AbortableOperation<ContentResponse>;
+  /**
+   * Opens `count` connections (1 to 8) to the origin for the next requests, each checked against the current
+   * policy's pins as a request's own would be. Does nothing without a time-valid policy, or once closed.
+   */
+  preconnect(count: number): void;
   close(): void;
 }
 
@@ -364,7 +370,7 @@ export interface PinnedRequester {
 export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRequester {
   const origin = requireFixedOrigin(options.origin, 'Fixed HTTPS origin is required');
   requirePort(options.policyManager, ['current', 'refresh', 'subscribe'], 'PinPolicyManager is required');
-  requirePort(options.https, ['createPool', 'request'], 'HTTPS client is required');
+  requirePort(options.https, ['createPool', 'request', 'preconnect'], 'HTTPS client is required');
   requirePort(options.clock, ['now', 'setTimeout'], 'Clock is required');
   const timeoutMs = requireLimit(options.timeoutMs, MAX_TIMEOUT_MS);
   const maxResponseBytes = requireLimit(options.maxResponseBytes, MAX_RESPONSE_BYTES);
@@ -460,5 +466,16 @@ export function createPinnedRequester(options: PinnedRequesterOptions): PinnedRe
     dropPool();
   };
 
-  return Object.freeze(Object.assign(request, { close }));
+  const preconnect = (count: number): void => {
+    if (!isWholeNumber(count, 1, MAX_PRECONNECTIONS)) throw new InvalidDependencyError('Connection count is invalid');
+    let opening: HttpsPool;
+    try {
+      opening = agentForRequest();
+    } catch {
+      return;
+    }
+    https.preconnect({ pool: opening, url: origin, count });
+  };
+
+  return Object.freeze(Object.assign(request, { preconnect, close }));
 }

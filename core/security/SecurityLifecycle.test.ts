@@ -10,7 +10,7 @@ import { InMemorySecureStorage } from '../platform/fakes/InMemorySecureStorage.j
 import { systemClock } from '../platform/node/systemClock.js';
 import { withAbort, type AbortableOperation } from '../base/abortableOperation.js';
 import { createPinnedRequester, METADATA_PATH } from './PinnedRequester.js';
-import { createSecurityLifecycle, REFRESH_INTERVAL_MS, type GatedPolicyManager, type GatedRequester, type SecurityLifecycle } from './SecurityLifecycle.js';
+import { createSecurityLifecycle, REFRESH_INTERVAL_MS, START_CONNECTIONS, type GatedPolicyManager, type GatedRequester, type SecurityLifecycle } from './SecurityLifecycle.js';
 import type { ContentResponse } from './transportTypes.js';
 
 const DAY_MS = 86_400_000;
@@ -63,6 +63,23 @@ describe('security gate against the local service', () => {
     expect(existsSync(setup.storeFile)).toBe(true);
     expect(await early).toMatchObject({ status: 200, body: 'hi' });
     expect(service.requests.map((r) => r.url)).toEqual([METADATA_PATH, '/api/v1/hello']);
+  });
+
+  it('once trust is set up, opens the connections of the first requests ahead of them; a failed set-up opens none', async () => {
+    service = await startTestService(material);
+    service.setRoute('GET', '/api/v1/hello', { status: 200, body: 'hi' });
+    const { gate, setup } = gateOver(service);
+    expect(await gate.initialize()).toBe(true);
+    while (setup.https.pinnedHandshakes < START_CONNECTIONS) await new Promise((resolve) => setTimeout(resolve, 5));
+    const answers = await Promise.all(Array.from({ length: START_CONNECTIONS }, () => gate.requestContent({ url: `${service?.origin ?? ''}/api/v1/hello` })));
+    expect(answers.map((answer) => answer.body)).toEqual(Array.from({ length: START_CONNECTIONS }, () => 'hi'));
+    expect(setup.https.pinnedHandshakes).toBe(START_CONNECTIONS);
+    gate.close();
+
+    service.setPinDocumentFault({ mode: 'expired' });
+    const failed = gateOver(service, { bundledEnvelope: expiredEnvelope(service.origin) });
+    expect(await failed.gate.initialize()).toBe(false);
+    expect(failed.setup.https.pinnedHandshakes).toBe(0);
   });
 
   it('offline with only an expired built-in policy: initialize is false and every request fails closed without a connection attempt', async () => {
@@ -164,7 +181,7 @@ function stubRequester(answer: () => AbortableOperation<ContentResponse>): Gated
       requester.calls += 1;
       return answer();
     },
-    { calls: 0, closed: false, close: () => void (requester.closed = true) },
+    { calls: 0, closed: false, preconnect: () => undefined, close: () => void (requester.closed = true) },
   );
   return requester;
 }

@@ -7,6 +7,8 @@ import { SecurityLifecycleError } from './requestErrors.js';
 import type { ContentRequest, ContentResponse, PinnedRequestOptions } from './transportTypes.js';
 
 export const REFRESH_INTERVAL_MS = 86_400_000;
+/** The first screen asks the service about four things at once: their connections are opened while it loads. */
+export const START_CONNECTIONS = 4;
 
 /** The pin-policy manager as the gate uses it. */
 export interface GatedPolicyManager {
@@ -19,6 +21,7 @@ export interface GatedPolicyManager {
 /** The pinned requester as the gate uses it. */
 export interface GatedRequester {
   (request: ContentRequest, options?: PinnedRequestOptions): AbortableOperation<ContentResponse>;
+  preconnect(count: number): void;
   close(): void;
 }
 
@@ -30,7 +33,10 @@ export interface SecurityLifecycleOptions {
 }
 
 export interface SecurityLifecycle {
-  /** Initialises the policy manager once; answers whether it succeeded and never rejects. */
+  /**
+   * Initialises the policy manager once; answers whether it succeeded and never rejects. Once it has, the first
+   * requests' connections are opened ahead of them.
+   */
   initialize(): Promise<boolean>;
   /**
    * Sends one request through the pinned requester once a time-valid policy is held. Rejects with the gate's
@@ -46,6 +52,7 @@ export function createSecurityLifecycle(options: SecurityLifecycleOptions): Secu
   requirePort(options.policyManager, ['initialize', 'current', 'refresh'], 'PinPolicyManager is required');
   requireFunction(options.requester, 'Pinned requester is required');
   requireFunction(options.requester.close, 'Pinned requester is required');
+  requireFunction(options.requester.preconnect, 'Pinned requester is required');
   requirePort(options.clock, ['now', 'setTimeout'], 'Clock is required');
   const { policyManager: manager, requester, clock } = options;
 
@@ -66,6 +73,15 @@ export function createSecurityLifecycle(options: SecurityLifecycleOptions): Secu
     );
   };
 
+  // Connections that cannot be opened ahead are made by their requests.
+  const preconnect = (): void => {
+    try {
+      requester.preconnect(START_CONNECTIONS);
+    } catch {
+      return;
+    }
+  };
+
   const initialize = (): Promise<boolean> => {
     if (closed) return Promise.resolve(false);
     // The daily refresh starts once the outcome is known, after a failure too: a later policy may repair trust.
@@ -75,7 +91,9 @@ export function createSecurityLifecycle(options: SecurityLifecycleOptions): Secu
         () => false,
       )
       .then((initialized) => {
-        if (!closed) scheduleRefresh();
+        if (closed) return initialized;
+        scheduleRefresh();
+        if (initialized) preconnect();
         return initialized;
       });
     return initialization;

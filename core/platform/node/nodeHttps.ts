@@ -1,7 +1,9 @@
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 import tls, { type PeerCertificate } from 'node:tls';
-import type { HttpsClient, HttpsExchange, HttpsPool, HttpsPoolOptions, HttpsRequestInit, HttpsResponse } from '../https.js';
+import type { HttpsClient, HttpsExchange, HttpsPool, HttpsPoolOptions, HttpsPreconnect, HttpsRequestInit, HttpsResponse } from '../https.js';
 
 interface RequestTarget {
   readonly hostname: string;
@@ -16,14 +18,57 @@ function parseTarget(text: string): RequestTarget {
   return Object.freeze({ hostname, port: url.port === '' ? 443 : Number(url.port), path: `${url.pathname}${url.search}` });
 }
 
+const ignoreError = (): void => undefined;
+
+/**
+ * An agent that can open connections before its requests need them. Each is made as a request's own would be (the
+ * same options, so the same checks), and the next request to its origin that needs a new connection takes it.
+ */
+class PreconnectingAgent extends https.Agent {
+  readonly #opened = new Map<string, Duplex[]>();
+
+  open(target: RequestTarget, count: number): void {
+    // A request names its server as Node does: no name for an address literal.
+    const options: https.RequestOptions = { ...this.options, host: target.hostname, port: target.port, servername: isIP(target.hostname) === 0 ? target.hostname : '' };
+    const name = this.getName(options);
+    const opened = this.#opened.get(name) ?? [];
+    this.#opened.set(name, opened);
+    for (let index = 0; index < count; index++) {
+      const socket = super.createConnection(options);
+      if (socket === null || socket === undefined) continue;
+      // Waiting, a connection neither keeps the process alive nor lets a failure go unhandled; it just goes.
+      if ('unref' in socket && typeof socket.unref === 'function') socket.unref();
+      socket.on('error', ignoreError);
+      socket.once('close', () => {
+        const at = opened.indexOf(socket);
+        if (at !== -1) opened.splice(at, 1);
+      });
+      opened.push(socket);
+    }
+  }
+
+  override createConnection(options: https.RequestOptions, callback?: (error: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    const socket = this.#opened.get(this.getName(options))?.shift();
+    if (socket === undefined || socket.destroyed) return super.createConnection(options, callback);
+    socket.off('error', ignoreError);
+    if ('ref' in socket && typeof socket.ref === 'function') socket.ref();
+    return socket;
+  }
+
+  override destroy(): void {
+    for (const sockets of this.#opened.values()) for (const socket of sockets.splice(0)) socket.destroy();
+    super.destroy();
+  }
+}
+
 class NodeHttpsPool implements HttpsPool {
-  readonly agent: https.Agent;
+  readonly agent: PreconnectingAgent;
   // Requests of a pool mostly go to the address of the one before; parsing is a pure function of the text.
   #last: { readonly text: string; readonly target: RequestTarget } | undefined;
 
   constructor(options: HttpsPoolOptions) {
     const inspectPeer = options.inspectPeer;
-    this.agent = new https.Agent({
+    this.agent = new PreconnectingAgent({
       keepAlive: options.keepAlive,
       // No session cache: Node skips checkServerIdentity on a resumed session, so every connection must
       // make a full handshake for the peer check to run on it.
@@ -142,8 +187,14 @@ function exchange(init: HttpsRequestInit): HttpsExchange {
   });
 }
 
+function preconnect(init: HttpsPreconnect): void {
+  if (!(init.pool instanceof NodeHttpsPool)) throw new TypeError('Pool of another client');
+  init.pool.agent.open(init.pool.targetOf(init.url), init.count);
+}
+
 /** The Node.js HTTPS client. */
 export const nodeHttps: HttpsClient = Object.freeze({
   createPool: (options: HttpsPoolOptions): HttpsPool => new NodeHttpsPool(options),
   request: exchange,
+  preconnect,
 });

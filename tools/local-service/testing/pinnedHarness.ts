@@ -48,6 +48,7 @@ export function countingHttps(): CountingHttps {
       requests += 1;
       return nodeHttps.request(init);
     },
+    preconnect: (init) => nodeHttps.preconnect(init),
   };
 }
 

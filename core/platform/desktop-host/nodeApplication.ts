@@ -106,20 +106,19 @@ export class NodeApplication implements Application {
   }
 
   onDisplayReady(listener: () => void): void {
-    if (this.#isDisplayReady) {
-      setImmediate(listener);
-      return;
-    }
-    this.#displayReady.add(listener);
-    this.#startPreparing();
+    this.#awaitStage(this.#isDisplayReady, this.#displayReady, listener);
   }
 
   onReady(listener: () => void): void {
-    if (this.#isReady) {
+    this.#awaitStage(this.#isReady, this.#ready, listener);
+  }
+
+  #awaitStage(hasCome: boolean, listeners: Listeners<[]>, listener: () => void): void {
+    if (hasCome) {
       setImmediate(listener);
       return;
     }
-    this.#ready.add(listener);
+    listeners.add(listener);
     this.#startPreparing();
   }
 

@@ -228,35 +228,30 @@ export class ChromiumWindow implements AppWindow {
     connection.onClose(() => this.destroy());
     const browserGone = new Promise<never>((_resolve, reject) => connection.onClose(() => reject(new WindowUnavailableError())));
     browserGone.catch(() => undefined);
-    // Downloads are the core's business; the page's own download requests go nowhere, from before the page loads. No
-    // permission is granted to any origin, so every request of one is refused without a prompt. The browser answers
-    // these only some time after the first target has come, so the page's session is set up meanwhile.
-    const browserSettings = Promise.all([
+    // Awaited together: a browser that ends at once fails them all, and none may go unhandled. Downloads are the
+    // core's business; the page's own download requests go nowhere, from before the page loads. No permission is
+    // granted to any origin, so every request of one is refused without a prompt.
+    const [target] = await Promise.all([
+      this.#waitForMainTarget(connection),
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       connection.send('Browser.grantPermissions', { permissions: [] }),
     ]);
-    browserSettings.catch(() => undefined);
-    const target = await this.#waitForMainTarget(connection);
-    // The window is looked up meanwhile too; the page stays paused until its session and the browser's settings are
-    // in place.
+    // The window is looked up while the page's session is set up; the page stays paused until that is done.
     const [found] = await Promise.all([
       connection.send('Browser.getWindowForTarget', { targetId: target.targetId }),
-      Promise.all([
-        browserSettings,
-        this.page.attach({ connection, sessionId: target.sessionId, targetId: target.targetId, launchUrl: process.launchUrl }, this.#deps.bridgeScript),
-      ]).then(() => (target.waiting ? connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId) : undefined)),
+      this.page
+        .attach({ connection, sessionId: target.sessionId, targetId: target.targetId, launchUrl: process.launchUrl }, this.#deps.bridgeScript)
+        .then(() => (target.waiting ? connection.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId) : undefined)),
     ]);
     const windowId = found['windowId'];
     if (typeof windowId !== 'number') throw new WindowUnavailableError();
     const { x, y, width, height } = this.#deps.options.bounds;
+    await connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
     const ready: Ready = Object.freeze({ connection, windowId, sessionId: target.sessionId, page: this.page });
-    // Ready once the window has its bounds and a close by the window manager is held (the launch document commits
-    // meanwhile): from then on the owner decides on every close.
-    await Promise.all([
-      connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } }).then(() => this.#refresh(ready)),
-      Promise.race([this.page.whenLaunchDocumentHolds(), browserGone]),
-    ]);
+    await this.#refresh(ready);
+    // Ready once a close by the window manager is held: from then on the owner decides on every close.
+    await Promise.race([this.page.whenLaunchDocumentHolds(), browserGone]);
     this.#poll = setInterval(() => {
       this.#refresh(ready).catch(() => undefined);
     }, this.#deps.statePollMs);

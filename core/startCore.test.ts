@@ -238,20 +238,19 @@ const READY_ORDER = [
 describe('startCore', () => {
   it('sets the name, claims the instance and waits for the platform before building anything', async () => {
     const { application, log } = await started();
-    expect(application.calls).toEqual(['setName:Lumeval', 'requestSingleInstanceLock', 'onSecondInstance', 'onReady', 'onWindowAllClosed']);
+    expect(application.calls).toEqual(['setName:Lumeval', 'requestSingleInstanceLock', 'onSecondInstance', 'onDisplayReady', 'onReady', 'onWindowAllClosed']);
     expect(log).toEqual([]);
   });
 
-  it('opens the window while the gate initialises, then builds and registers in order and loads the page, all in one turn', async () => {
+  it('opens the window once the display answers, sets up trust once the platform is ready, then builds and registers in order and loads the page, all in one turn', async () => {
     const { application, clock, log, releaseGate } = await started();
+    application.emitDisplayReady();
+    await flushMicrotasks();
+    // Nothing that needs the secure storage is built before the platform is ready.
+    expect(log).toEqual(['createMainWindow:{"x":0,"y":0,"width":1920,"height":1040}']);
     application.emitReady();
     await flushMicrotasks();
-    expect(log).toEqual([
-      'createPinPolicyManager:desktop-pin-policy.v1.json',
-      'createSecurityGate:pinPolicyManager',
-      'createMainWindow:{"x":0,"y":0,"width":1920,"height":1040}',
-      'gate.initialize',
-    ]);
+    expect(log.slice(1)).toEqual(['createPinPolicyManager:desktop-pin-policy.v1.json', 'createSecurityGate:pinPolicyManager', 'gate.initialize']);
     expect(application.calls).not.toContain('onActivate');
 
     releaseGate(false);
@@ -275,11 +274,16 @@ describe('startCore', () => {
     expect(application.exitCodes).toEqual([]);
   });
 
-  it('gives a window closed while the gate initialises no resources and no page, and forgets it', async () => {
+  it.each([
+    { name: 'before the platform is ready', closedReady: false },
+    { name: 'while the gate initialises', closedReady: true },
+  ])('gives a window closed $name no resources and no page, and forgets it', async ({ closedReady }) => {
     const { application, handles, log, releaseGate } = await started();
-    application.emitReady();
+    application.emitDisplayReady();
+    if (closedReady) application.emitReady();
     await flushMicrotasks();
     firstWindow(handles).destroy();
+    application.emitReady();
     releaseGate(true);
     await flushMicrotasks();
     expect(log.filter((entry) => /^(createVideoHostManager|bindRendererShutdown|holdWindowClose|loadMainPage)/.test(entry))).toEqual([]);
@@ -344,6 +348,25 @@ describe('startCore', () => {
     await flushMicrotasks();
     expect(application.exitCodes).toEqual([1]);
     expect(errors).toEqual(['Lumeval could not start: Download store file is required\n']);
+  });
+
+  it('writes the reason and exits with code 1 at once when the window cannot open, and only once', async () => {
+    const { application, errors, log } = await started({
+      gateResult: Promise.resolve(true),
+      factories: {
+        createMainWindow: () => {
+          throw Object.assign(new Error('The X display named by DISPLAY does not answer'), { code: 'display_unreachable' });
+        },
+      },
+    });
+    application.emitDisplayReady();
+    await flushMicrotasks();
+    expect(application.exitCodes).toEqual([1]);
+    expect(errors).toEqual(['Lumeval could not start: The X display named by DISPLAY does not answer (display_unreachable)\n']);
+    application.emitReady();
+    await flushMicrotasks();
+    expect(application.exitCodes).toEqual([1]);
+    expect(log).toEqual([]);
   });
 
   it('readies the user-data folder before building anything, and a folder that cannot be used ends the start with its reason', async () => {

@@ -207,16 +207,16 @@ export interface StartCoreDeps<S extends CoreServiceTypes = CoreServiceTypes> {
 }
 
 /**
- * The entry of the core process: answers a runtime probe, or holds the single instance and composes every
- * service once the platform is ready. Resolves once the ready handler is registered, or at once for a probe
- * or a second instance (which end the process themselves). A composition that throws writes its reason
- * and exits with code 1.
+ * The entry of the core process: answers a runtime probe, or holds the single instance, opens the main window once
+ * the display is ready and composes every service once the platform is. Resolves once the ready handler is
+ * registered, or at once for a probe or a second instance (which end the process themselves). A start that fails
+ * (a window that cannot open, a composition that throws) writes its reason and exits with code 1.
  */
 export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(deps: StartCoreDeps<S>): Promise<void> {
   const { application, clock, registry, factories: f } = deps;
   requirePort(
     application,
-    ['setName', 'getPath', 'requestSingleInstanceLock', 'onSecondInstance', 'onReady', 'onWindowAllClosed', 'onActivate', 'windowCount', 'quit', 'exit'],
+    ['setName', 'getPath', 'requestSingleInstanceLock', 'onSecondInstance', 'onDisplayReady', 'onReady', 'onWindowAllClosed', 'onActivate', 'windowCount', 'quit', 'exit'],
     'Application is required',
   );
   requirePort(clock, ['now', 'setTimeout'], 'Clock is required');
@@ -339,22 +339,36 @@ export async function startCore<S extends CoreServiceTypes = CoreServiceTypes>(d
     });
   };
 
+  let hasFailed = false;
+  const failStart = (error: unknown): void => {
+    if (hasFailed) return;
+    hasFailed = true;
+    deps.writeError?.(describeStartupFailure(APP_NAME, error));
+    application.exit(1);
+  };
+
+  // The browser starts as soon as the display answers, while the secure storage and then trust are set up; the page
+  // loads only once the gate has answered and every handler is registered.
+  let opening: Promise<AppWindow | undefined> | undefined;
+  const openEarly = (): Promise<AppWindow | undefined> =>
+    (opening ??= (async () => {
+      await deps.prepareUserData?.(application.getPath('userData'));
+      return createWindow();
+    })());
+
   const ready = async (): Promise<void> => {
-    await deps.prepareUserData?.(application.getPath('userData'));
+    const opened = await openEarly();
     const pinPolicyManager = f.createPinPolicyManager(path.join(application.getPath('userData'), PIN_POLICY_FILE));
     const gate = f.createSecurityGate(pinPolicyManager);
-    // The browser starts while trust is set up; the page loads only once the gate has answered and every handler is
-    // registered.
-    const opened = createWindow();
     await settle(() => gate.initialize()).catch(() => false);
     compose(gate, opened);
   };
 
+  application.onDisplayReady(() => {
+    openEarly().catch(failStart);
+  });
   application.onReady(() => {
-    ready().catch((error: unknown) => {
-      deps.writeError?.(describeStartupFailure(APP_NAME, error));
-      application.exit(1);
-    });
+    ready().catch(failStart);
   });
   application.onWindowAllClosed(() => {
     if (application.platform !== 'darwin') application.quit();

@@ -22,7 +22,12 @@ export interface Application {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): Disposable;
-  /** Runs `listener` once when the platform is ready. */
+  /**
+   * Runs `listener` once when windows can open: the display has answered, or there is none. It comes before the
+   * ready notification, while the platform's other services (the OS secure storage) may still be answering.
+   */
+  onDisplayReady(listener: () => void): void;
+  /** Runs `listener` once when the platform is ready: every service of it has answered, the display first. */
   onReady(listener: () => void): void;
   onWindowAllClosed(listener: () => void): Disposable;
   onActivate(listener: (hasVisibleWindows: boolean) => void): Disposable;

@@ -40,7 +40,7 @@ export interface LinuxHost {
   readonly requestRegistry: RequestRegistry;
   /** Answers "unavailable" until the application is ready, and afterwards when no Secret Service answered. */
   readonly secureStorage: SecureStorage;
-  /** The X screen once the application is ready; absent without a display. */
+  /** The X screen once the application's display is ready; absent without a display. */
   readonly screen: Screen | undefined;
   readonly loginItem: LoginItem;
   readonly shell: DesktopShell;
@@ -115,7 +115,7 @@ const UNAVAILABLE_STORAGE: SecureStorage = Object.freeze({
 
 /**
  * Assembles the host for this process. Creates nothing on disk and starts nothing until the application's
- * ready listeners are added: then it asks the Secret Service for its key and connects to the X screen.
+ * display-ready or ready listeners are added: then it asks the Secret Service for its key and connects to the X screen.
  */
 export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const env = options.env ?? process.env;
@@ -139,23 +139,21 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   let screen: Screen | undefined;
   let displayFailure: DisplayUnreachableError | undefined;
   let chromium: ChromiumHost | undefined;
-  // The two answer over connections of their own, so neither waits for the other; the browser's profile is readied
-  // meanwhile, for the window that opens once they have.
-  const prepare = async (): Promise<void> => {
-    if (hasDisplay) chromiumHost().prepareFirstLaunch();
-    await Promise.all([
-      createSecretServiceStorage({ env }).then(
-        (storage) => (secureStorage = storage),
-        () => undefined,
-      ),
-      hasDisplay
-        ? createX11Screen({ display }).then(
-            (connected) => (screen = connected),
-            (error: unknown) => (displayFailure = new DisplayUnreachableError({ cause: error })),
-          )
-        : undefined,
-    ]);
+  // The two answer over connections of their own, so neither waits for the other. The window opens once the X
+  // screen has answered, its browser's profile readied meanwhile; the Secret Service may still be answering then.
+  const prepareDisplay = async (): Promise<void> => {
+    if (!hasDisplay) return;
+    chromiumHost().prepareFirstLaunch();
+    await createX11Screen({ display }).then(
+      (connected) => (screen = connected),
+      (error: unknown) => (displayFailure = new DisplayUnreachableError({ cause: error })),
+    );
   };
+  const prepare = (): Promise<void> =>
+    createSecretServiceStorage({ env }).then(
+      (storage) => void (secureStorage = storage),
+      () => undefined,
+    );
   const application = new NodeApplication({
     appPath: options.appPath,
     argv: process.argv.slice(1),
@@ -173,6 +171,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     // The browser keeps its profile locked until it has ended; a start right after would lose its window.
     beforeExit: () => (chromium === undefined ? Promise.resolve() : withinMs(chromium.shutdown(), BROWSER_EXIT_GRACE_MS)),
     signals: process,
+    prepareDisplay,
     prepare,
   });
   const chromiumHost = (): ChromiumHost =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from '../fakes/FakeWindow.js';
 import { flushMicrotasks } from '../fakes/FakeClock.js';
-import { NodeApplication } from './nodeApplication.js';
+import { NodeApplication, type NodeApplicationOptions } from './nodeApplication.js';
 
 let root: string;
 const apps: NodeApplication[] = [];
@@ -17,9 +17,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function application(exits: number[] = [], beforeExit?: () => Promise<void>): NodeApplication {
+function application(exits: number[] = [], beforeExit?: () => Promise<void>, preparing: Partial<Pick<NodeApplicationOptions, 'prepareDisplay' | 'prepare'>> = {}): NodeApplication {
   const app = new NodeApplication({
     ...(beforeExit === undefined ? {} : { beforeExit }),
+    ...preparing,
     appPath: '/opt/lumeval',
     argv: ['/opt/lumeval/dist/core/main.js', '--flag'],
     isPackaged: true,
@@ -44,10 +45,11 @@ describe('NodeApplication', () => {
     expect(await readdir(root)).toEqual([]);
   });
 
-  it('runs ready listeners once the host is ready, each once and in a later task', async () => {
+  it('runs ready listeners once the host is ready, each once and in a later task, display-ready ones first', async () => {
     const app = application();
     const calls: string[] = [];
     app.onReady(() => calls.push('early'));
+    app.onDisplayReady(() => calls.push('display'));
     await flushMicrotasks();
     expect(calls).toEqual([]);
     app.markReady();
@@ -56,7 +58,29 @@ describe('NodeApplication', () => {
     app.markReady();
     app.onReady(() => calls.push('late'));
     await flushMicrotasks();
-    expect(calls).toEqual(['early', 'late']);
+    expect(calls).toEqual(['display', 'early', 'late']);
+  });
+
+  it('is display-ready once its display has answered and ready once its other services have too, whatever their outcome', async () => {
+    const started: string[] = [];
+    const answer: { display?: () => void; services?: (error: Error) => void } = {};
+    const app = application([], undefined, {
+      prepareDisplay: () => (started.push('display'), new Promise((resolve) => (answer.display = resolve))),
+      prepare: () => (started.push('services'), new Promise((_resolve, reject) => (answer.services = reject))),
+    });
+    const calls: string[] = [];
+    app.onReady(() => calls.push('ready'));
+    app.onDisplayReady(() => calls.push('display'));
+    expect(started).toEqual(['display', 'services']);
+    answer.services?.(new Error('no Secret Service'));
+    await flushMicrotasks();
+    expect(calls).toEqual([]);
+    answer.display?.();
+    await flushMicrotasks();
+    app.onDisplayReady(() => calls.push('late display'));
+    await flushMicrotasks();
+    expect(calls).toEqual(['display', 'ready', 'late display']);
+    expect(started).toEqual(['display', 'services']);
   });
 
   it('keeps the lock until what must end before exit has ended', async () => {

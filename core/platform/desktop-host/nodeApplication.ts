@@ -22,17 +22,21 @@ export interface NodeApplicationOptions {
   /** Where quit requests from outside (SIGINT, SIGTERM) come from; none in tests. */
   readonly signals?: Pick<NodeJS.Process, 'on'> | undefined;
   /**
-   * Readies the platform's own services. It runs once, when the first ready listener is added, so a runtime
-   * probe or a second instance never starts it; the platform is ready when it settles, whatever its outcome.
+   * Readies the platform's display. It runs once, with `prepare`, when the first display-ready or ready listener is
+   * added, so a runtime probe or a second instance never starts either; windows can open once it has settled,
+   * whatever its outcome.
    */
+  readonly prepareDisplay?: (() => Promise<void>) | undefined;
+  /** Readies the platform's other services; the platform is ready once both have settled, whatever their outcome. */
   readonly prepare?: (() => Promise<void>) | undefined;
   /** Ends what must be gone before the lock is given up (a restart would otherwise meet it still running). */
   readonly beforeExit?: (() => Promise<void>) | undefined;
 }
 
 /**
- * The application lifecycle of a plain Node process. The platform is ready once the host says so
- * (`markReady`); windows count towards the all-windows-closed rule once they are tracked (`trackWindow`).
+ * The application lifecycle of a plain Node process. Its display is ready, and then the platform, once the host
+ * says so (`markDisplayReady`, `markReady`); windows count towards the all-windows-closed rule once they are
+ * tracked (`trackWindow`).
  */
 export class NodeApplication implements Application {
   readonly argv: readonly string[];
@@ -40,11 +44,13 @@ export class NodeApplication implements Application {
   readonly platform: string;
   readonly #options: NodeApplicationOptions;
   #name = '';
+  #isDisplayReady = false;
   #isReady = false;
   #isPreparing = false;
   #lock: UnixSingleInstanceLock | undefined;
   #quitting = false;
   readonly #windows = new Set<AppWindow>();
+  readonly #displayReady = new Listeners<[]>();
   readonly #ready = new Listeners<[]>();
   readonly #secondInstance = new Listeners<[]>();
   readonly #allClosed = new Listeners<[]>();
@@ -99,21 +105,42 @@ export class NodeApplication implements Application {
     return this.#secondInstance.add(listener);
   }
 
+  onDisplayReady(listener: () => void): void {
+    this.#awaitStage(this.#isDisplayReady, this.#displayReady, listener);
+  }
+
   onReady(listener: () => void): void {
-    if (this.#isReady) {
+    this.#awaitStage(this.#isReady, this.#ready, listener);
+  }
+
+  #awaitStage(hasCome: boolean, listeners: Listeners<[]>, listener: () => void): void {
+    if (hasCome) {
       setImmediate(listener);
       return;
     }
-    this.#ready.add(listener);
-    const prepare = this.#options.prepare;
-    if (prepare === undefined || this.#isPreparing) return;
-    this.#isPreparing = true;
-    const ready = (): void => this.markReady();
-    prepare().then(ready, ready);
+    listeners.add(listener);
+    this.#startPreparing();
   }
 
-  /** The platform is ready: ready listeners run, each once, in a task of their own. */
+  #startPreparing(): void {
+    const { prepareDisplay, prepare } = this.#options;
+    if (this.#isPreparing || (prepareDisplay === undefined && prepare === undefined)) return;
+    this.#isPreparing = true;
+    const settled = (work: (() => Promise<void>) | undefined): Promise<void> => (work === undefined ? Promise.resolve() : work().catch(() => undefined));
+    const display = settled(prepareDisplay).then(() => this.markDisplayReady());
+    Promise.all([display, settled(prepare)]).then(() => this.markReady(), () => undefined);
+  }
+
+  /** Windows can open: display-ready listeners run, each once, in a task of their own. */
+  markDisplayReady(): void {
+    if (this.#isDisplayReady) return;
+    this.#isDisplayReady = true;
+    setImmediate(() => this.#displayReady.fire());
+  }
+
+  /** The platform is ready, its display too: ready listeners run, each once, in a task of their own after those. */
   markReady(): void {
+    this.markDisplayReady();
     if (this.#isReady) return;
     this.#isReady = true;
     setImmediate(() => this.#ready.fire());

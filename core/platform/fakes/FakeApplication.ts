@@ -18,6 +18,8 @@ export class FakeApplication implements Application {
     exe: '/opt/lumeval/lumeval',
     resources: '/opt/lumeval/resources',
   };
+  readonly #displayReady = new Listeners<[]>();
+  #hasDisplayAnswered = false;
   readonly #ready = new Listeners<[]>();
   readonly #secondInstance = new Listeners<[]>();
   readonly #allClosed = new Listeners<[]>();
@@ -41,6 +43,10 @@ export class FakeApplication implements Application {
   onSecondInstance(listener: () => void): Disposable {
     this.calls.push('onSecondInstance');
     return this.#secondInstance.add(listener);
+  }
+  onDisplayReady(listener: () => void): void {
+    this.calls.push('onDisplayReady');
+    this.#displayReady.add(listener);
   }
   onReady(listener: () => void): void {
     this.calls.push('onReady');
@@ -72,7 +78,15 @@ export class FakeApplication implements Application {
     this.exitCodes.push(code);
   }
 
+  /** The display answers; only its first answer counts. */
+  emitDisplayReady(): void {
+    if (this.#hasDisplayAnswered) return;
+    this.#hasDisplayAnswered = true;
+    this.#displayReady.fire();
+  }
+  /** The platform is ready, and its display with it if it had not answered yet. */
   emitReady(): void {
+    this.emitDisplayReady();
     this.#ready.fire();
   }
   emitSecondInstance(): void {

@@ -35,14 +35,16 @@ export async function syncBrowserCertificates(home: string, certificateAuthority
   const store = certificateStoreOf(home);
   const database = `sql:${store}`;
   const run = (program: string, args: readonly string[], input?: string): Promise<Run> => runAs(program, args, home, identity, input);
-  if (!existsSync(path.join(store, 'cert9.db'))) {
+  const isNew = !existsSync(path.join(store, 'cert9.db'));
+  if (isNew) {
     // A release build's browser makes its empty store itself.
     if (certificateAuthority === undefined) return;
     await expectSuccess(run('mkdir', ['-p', '-m', '0700', store]));
     await expectSuccess(run('certutil', ['-N', '-d', database, '--empty-password']));
   }
-  const held = await run('certutil', ['-L', '-d', database, '-n', TEST_CA_NICKNAME, '-a']);
-  const heldBodies = held.status === 0 ? certificateBodies(held.stdout) : [];
+  // A store just made holds nothing yet: asking it would only delay the browser's start.
+  const held = isNew ? undefined : await run('certutil', ['-L', '-d', database, '-n', TEST_CA_NICKNAME, '-a']);
+  const heldBodies = held?.status === 0 ? certificateBodies(held.stdout) : [];
   const wanted = certificateAuthority === undefined ? [] : certificateBodies(certificateAuthority);
   if (heldBodies.length === wanted.length && heldBodies.every((body, index) => body === wanted[index])) return;
   // One delete removes one certificate of the nickname; a renewed CA may have left more than one.

@@ -1,6 +1,6 @@
 import { Play } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { stillOf, type FilmCard } from './browseModel.js';
+import type { FilmCard } from './browseModel.js';
 import { Poster } from './PosterGrid.js';
 
 export function FeaturedFilm({
@@ -11,7 +11,7 @@ export function FeaturedFilm({
   noDescription = '暂无简介',
   children,
 }: Readonly<{ film: FilmCard; onOpen: () => void; onPlay: () => void; eyebrow?: string; noDescription?: string; children?: ReactNode }>) {
-  const still = stillOf(film);
+  const still = film.still !== undefined && film.still !== '' ? film.still : film.poster;
   const meta = [film.year || '—', film.duration || film.type || '', film.genres || '影视', film.score || '—'].filter((part) => part !== '');
   const description = 'description' in film && film.description !== '' ? film.description : noDescription;
   return (

@@ -1,5 +1,5 @@
 import type { HomeSections, VideoDetail } from '../data/records.js';
-import { hotRowFilms, type FilmCard } from './browseModel.js';
+import type { FilmCard } from './browseModel.js';
 import { PosterGrid } from './PosterGrid.js';
 
 const ROWS = Object.freeze([
@@ -15,7 +15,7 @@ export function HomeSectionRows({ content, featuredId, onOpen }: Readonly<{ cont
   return (
     <>
       {ROWS.map(([key, title]) => {
-        const films: readonly VideoDetail[] = key === 'hot' ? hotRowFilms(content, featuredId) : content[key];
+        const films: readonly VideoDetail[] = key === 'hot' ? content.hot.filter((film) => film.id !== featuredId) : content[key];
         if (films.length === 0) return null;
         return (
           <section key={key} className="browse-section" aria-label={title}>

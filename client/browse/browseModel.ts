@@ -75,19 +75,6 @@ export function featuredFilm(content: HomeSections): FilmCard | undefined {
   return content.hot[0] ?? content.movies[0];
 }
 
-/** The picture behind a featured film: its still, else its poster. */
-export const stillOf = (film: { readonly still?: string | undefined; readonly poster: string }): string => (film.still !== undefined && film.still !== '' ? film.still : film.poster);
-
-/** The hot row leaves out the featured film, which the feature above it already shows. */
-export const hotRowFilms = (content: HomeSections, featuredId: string | undefined): readonly VideoDetail[] => content.hot.filter((film) => film.id !== featuredId);
-
-/** What the home's first screen draws, in that order: the featured film's poster and still, then the hot row's posters. */
-export function firstScreenPictures(content: HomeSections): readonly string[] {
-  const featured = featuredFilm(content);
-  const pictures = [...(featured === undefined ? [] : [featured.poster, stillOf(featured)]), ...hotRowFilms(content, featured?.id).map((film) => film.poster)];
-  return Object.freeze([...new Set(pictures)].filter((address) => address !== ''));
-}
-
 /** The browse kind of a card, when the categories, the home rows or its type tell; else none. */
 export function kindOfCard(card: FilmCard, categories: readonly Category[], home: HomeSections | null): FilmKind | undefined {
   const fromCategory = resolveCategoryKind(categories, card.typeId);

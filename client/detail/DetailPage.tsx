@@ -1,6 +1,6 @@
 import { ArrowLeft, Download, Film, Heart, Play } from 'lucide-react';
 import { APP_INFO } from '../app/appInfo.js';
-import { stillOf, type FilmCard } from '../browse/browseModel.js';
+import type { FilmCard } from '../browse/browseModel.js';
 import { Poster, PosterGrid } from '../browse/PosterGrid.js';
 import type { VideoDetail } from '../data/records.js';
 import type { VideoDetailState } from '../data/useContentQueries.js';
@@ -50,7 +50,7 @@ export function DetailPage(props: DetailPageProps) {
   const canPlay = demoMode || (choice.source !== '' && choice.episodes.length > 0);
   const canDownload = choice.source !== '' && episode !== undefined;
   const episodeLabel = episode?.name !== undefined && episode.name !== '' ? episode.name : '正片';
-  const still = stillOf(movie);
+  const still = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
   const film = movie as FilmCard & Partial<VideoDetail>;
   const facts = [
     ['年份', film.year],

@@ -1,7 +1,6 @@
 import { LockKeyhole, Smartphone, TriangleAlert } from 'lucide-react';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { PageScrollContext, visibleBoxOf, windowBox } from '../app/pageScroll.js';
-import { stillOf } from '../browse/browseModel.js';
 import { DanmakuControls, type DanmakuApi } from './DanmakuControls.js';
 import { createPlayerClient, type MpvClient, type PlayerCallbacks } from './mpvClient.js';
 import { PlayerControlBar } from './PlayerControlBar.js';
@@ -70,7 +69,7 @@ const offersDanmaku = (api: Partial<DanmakuApi>): DanmakuApi | undefined =>
 
 /** The film's still (or poster) in the slot while no video shows over it. */
 export function SlotPicture({ movie }: Readonly<{ movie: StageMovie }>) {
-  const picture = stillOf(movie);
+  const picture = movie.still !== undefined && movie.still !== '' ? movie.still : movie.poster;
   return picture === '' ? null : <img className="player-picture" src={picture} alt={`${movie.title} 播放画面`} referrerPolicy="no-referrer" />;
 }
 

@@ -49,6 +49,12 @@ describe('createBridgeFetch', () => {
     expect(await response.json()).toEqual({ code: 0, data: 1 });
   });
 
+  it('a call with no request body to read reaches the bridge in the same turn', () => {
+    const bridge = fakeBridge();
+    void createBridgeFetch(bridge)('https://svc.example/api/v1/home', { headers: { accept: 'application/json' } });
+    expect(bridge.request).toHaveBeenCalledTimes(1);
+  });
+
   it('a GET carries no body key', async () => {
     const bridge = fakeBridge();
     const pending = createBridgeFetch(bridge)('https://svc.example/api/v1/me');

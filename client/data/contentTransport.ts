@@ -60,7 +60,8 @@ function isRequestRecord(target: TransportTarget): target is TransportRequest {
   return typeof target === 'object' && !(target instanceof URL);
 }
 
-async function readRequestBody(target: TransportTarget, options: TransportOptions, method: string): Promise<string | undefined> {
+/** Only a request record's own body has to be read, and only then does the call wait a turn before it is sent. */
+function readRequestBody(target: TransportTarget, options: TransportOptions, method: string): string | undefined | Promise<string> {
   if (Object.hasOwn(options, 'body')) return options.body;
   if (isRequestRecord(target) && method !== 'GET' && method !== 'HEAD' && typeof target.text === 'function') return target.text();
   return undefined;
@@ -101,7 +102,8 @@ export function createBridgeFetch(deps: BridgeFetchDeps): ContentFetch {
     const signal = options.signal ?? record?.signal;
     if (isAborted(signal)) throw createAbortError();
     const headers = headerRecord(options.headers ?? record?.headers);
-    const body = await readRequestBody(target, options, method);
+    const read = readRequestBody(target, options, method);
+    const body = typeof read === 'string' || read === undefined ? read : await read;
     if (isAborted(signal)) throw createAbortError();
 
     const requestId = String(makeId());

@@ -1,7 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Category, HomeSections, VideoCard, VideoDetail, VideoPage } from './records.js';
-import { EMPTY_FILTER_OPTIONS, useCategoryFilters, useHomeContent, useVideoDetail, useVideoList } from './useContentQueries.js';
+import { startEarlyHomeLoad, type EarlyHomeLoad } from './earlyHomeLoad.js';
+import { EarlyHomeLoadContext, EMPTY_FILTER_OPTIONS, useCategoryFilters, useHomeContent, useVideoDetail, useVideoList } from './useContentQueries.js';
 import type { VantorelApi } from './vantorelApi.js';
 import { deferred } from '../testing/pageFakes.js';
 
@@ -104,6 +106,56 @@ describe('useHomeContent', () => {
     await waitFor(() => expect(result.current.status).toBe('ready'));
     await act(async () => older.resolve(sections('old')));
     expect(result.current.content?.hot[0]?.id).toBe('new');
+  });
+
+  const earlyLoad = (answer: Promise<unknown>) => {
+    const page = { vantorelDesktop: { request: () => answer }, navigator: { userAgent: '' } } as unknown as Window;
+    const load = startEarlyHomeLoad({ window: page });
+    if (load === undefined) throw new Error('no early load over a bridge');
+    return load;
+  };
+  const homeAnswer = (id: string) => ({ status: 200, headers: {}, body: JSON.stringify({ code: 0, data: { hot: [{ id: Number(id), name: `片${id}` }] } }) });
+  const withEarly = (load: EarlyHomeLoad, strict = false) =>
+    function Wrapper({ children }: { children: ReactNode }) {
+      const provided = <EarlyHomeLoadContext value={load}>{children}</EarlyHomeLoadContext>;
+      return strict ? <StrictMode>{provided}</StrictMode> : provided;
+    };
+
+  it.each([
+    { name: 'answered before the first render', answer: () => Promise.resolve(homeAnswer('7')), first: { status: 'ready', content: { hot: [{ id: '7' }] } } },
+    { name: 'failed before the first render', answer: () => Promise.reject(new Error('refused')), first: { status: 'error', content: null, error: '内容加载失败，请检查网络后重试。' } },
+  ])('the read the page sent at its start, $name, shows in the first render', async ({ answer, first }) => {
+    const load = earlyLoad(answer());
+    await load.answer.catch(() => undefined);
+    const home = vi.fn();
+    const api = fakeApi({ home });
+    const { result } = renderHook(() => useHomeContent({ api }), { wrapper: withEarly(load) });
+    expect(result.current).toMatchObject(first);
+    expect(home).not.toHaveBeenCalled();
+  });
+
+  it('a read still on its way is awaited, not sent again, even under strict mode', async () => {
+    const answer = deferred<unknown>();
+    const home = vi.fn();
+    const api = fakeApi({ home });
+    const { result } = renderHook(() => useHomeContent({ api }), { wrapper: withEarly(earlyLoad(answer.promise), true) });
+    expect(result.current.status).toBe('loading');
+    await act(async () => answer.resolve(homeAnswer('8')));
+    expect(result.current).toMatchObject({ status: 'ready', content: { hot: [{ id: '8' }] } });
+    expect(home).not.toHaveBeenCalled();
+  });
+
+  it('a retry after a failed early read asks the client again', async () => {
+    const load = earlyLoad(Promise.reject(new Error('refused')));
+    await load.answer.catch(() => undefined);
+    const home = vi.fn(async () => sections('again'));
+    const api = fakeApi({ home });
+    const { result } = renderHook(() => useHomeContent({ api }), { wrapper: withEarly(load) });
+    expect(result.current.status).toBe('error');
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current.status).toBe('ready'));
+    expect(result.current.content?.hot[0]?.id).toBe('again');
+    expect(home).toHaveBeenCalledTimes(1);
   });
 
   it('demo content loads nothing', () => {

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { API_BASE_URL } from './apiBase.js';
 import { selectContentFetch } from './contentTransport.js';
+import type { EarlyHomeLoad, EarlyHomeOutcome } from './earlyHomeLoad.js';
 import { findKindRootCategory } from './normalizers.js';
 import type { Category, FilterOptions, HomeSections, VideoCard, VideoDetail } from './records.js';
 import { toNumber } from './values.js';
@@ -181,6 +182,15 @@ export interface HomeContentState {
   readonly error: string;
 }
 
+/** The home read that the page sent as it started, if it did; the page's entry provides it. */
+export const EarlyHomeLoadContext = createContext<EarlyHomeLoad | undefined>(undefined);
+
+const LOADING_HOME: HomeContentState = Object.freeze({ status: 'loading', content: null, error: '' });
+const FAILED_HOME: HomeContentState = Object.freeze({ status: 'error', content: null, error: LIST_LOAD_ERROR });
+const readyHome = (content: HomeSections): HomeContentState => Object.freeze({ status: 'ready', content, error: '' });
+const homeStateOf = (outcome: EarlyHomeOutcome): HomeContentState => (outcome.ok ? readyHome(outcome.content) : FAILED_HOME);
+const sameHome = (a: HomeContentState, b: HomeContentState): boolean => a.status === b.status && a.content === b.content && a.error === b.error;
+
 export function useHomeContent(input: {
   readonly api?: VantorelApi | undefined;
   readonly demoContent?: HomeSections | undefined;
@@ -193,30 +203,37 @@ export function useHomeContent(input: {
   }
   const api = input.api ?? (own.current as VantorelApi);
   const demo = useDemoContent && demoContent !== undefined ? demoContent : undefined;
-  const [state, setState] = useState<HomeContentState>(
-    demo === undefined ? { status: 'loading', content: null, error: '' } : { status: 'ready', content: demo, error: '' },
-  );
+  // The early read stands in for the first load of the client this hook started with; a retry asks again.
+  const earlyLoad = useContext(EarlyHomeLoadContext);
+  const [first] = useState(() => ({ api, early: earlyLoad }));
+  const [state, setState] = useState<HomeContentState>(() => {
+    if (demo !== undefined) return readyHome(demo);
+    const known = first.early?.outcome();
+    return known === undefined ? LOADING_HOME : homeStateOf(known);
+  });
   const [retryCount, retry] = useRetry();
 
-  useEffect(() => {
+  // A layout effect: an answer that lands just after the first commit then renders before the next frame, not a
+  // frame later.
+  useLayoutEffect(() => {
+    let live = true;
+    const show = (next: HomeContentState): void => {
+      if (live) setState((shown) => (sameHome(shown, next) ? shown : next));
+    };
     if (demo !== undefined) {
-      setState({ status: 'ready', content: demo, error: '' });
+      show(readyHome(demo));
       return undefined;
     }
-    let live = true;
-    setState({ status: 'loading', content: null, error: '' });
-    api.home().then(
-      (content) => {
-        if (live) setState({ status: 'ready', content, error: '' });
-      },
-      () => {
-        if (live) setState({ status: 'error', content: null, error: LIST_LOAD_ERROR });
-      },
+    const early = retryCount === 0 && api === first.api ? first.early : undefined;
+    if (early?.outcome() === undefined) show(LOADING_HOME);
+    (early?.answer ?? api.home()).then(
+      (content) => show(readyHome(content)),
+      () => show(FAILED_HOME),
     );
     return () => {
       live = false;
     };
-  }, [api, demo, retryCount]);
+  }, [api, demo, retryCount, first]);
 
   return useMemo(() => Object.freeze({ ...state, retry }), [state, retry]);
 }

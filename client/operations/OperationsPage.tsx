@@ -1,6 +1,7 @@
 import { Download, RefreshCw, ShieldCheck } from 'lucide-react';
 import { APP_INFO } from '../app/appInfo.js';
 import type { Notice } from '../data/records.js';
+import { noticeDate } from './notices.js';
 import { OperationsStatusLine } from './OperationsStatusLine.js';
 import type { UpdateTransfer } from './updateClient.js';
 import type { OperationsState, UpdateGroup } from './useOperations.js';
@@ -13,9 +14,6 @@ export function downloadPercent(transfer: UpdateTransfer): number | undefined {
   if (transfer.status !== 'downloading' || transfer.totalBytes === undefined || transfer.totalBytes <= 0) return undefined;
   return Math.min(100, Math.round(((transfer.downloadedBytes ?? 0) * 100) / transfer.totalBytes));
 }
-
-/** The first ten characters of a notice's time: its date. */
-export const noticeDate = (createdAt: string): string => createdAt.slice(0, 10);
 
 function NoticeCard({ notice }: Readonly<{ notice: Notice }>) {
   return (

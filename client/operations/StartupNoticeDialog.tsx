@@ -2,7 +2,7 @@ import { Bell } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { Notice } from '../data/records.js';
-import { noticeDate } from './OperationsPage.js';
+import { noticeDate } from './notices.js';
 import './operations.css';
 
 /** A forced notice at start; only "我知道了" closes it. */

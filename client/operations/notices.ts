@@ -12,6 +12,9 @@ export interface NoticeList {
   readonly pageSize?: typeof NOTICE_PAGE_SIZE;
 }
 
+/** The first ten characters of a notice's time: its date. */
+export const noticeDate = (createdAt: string): string => createdAt.slice(0, 10);
+
 export const EMPTY_NOTICE_LIST: NoticeList = Object.freeze({ items: Object.freeze([]), total: 0 });
 
 export interface NoticesApi {

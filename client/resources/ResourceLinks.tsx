@@ -1,8 +1,11 @@
 import { Apple, BookOpen, Smartphone } from 'lucide-react';
-import { useState } from 'react';
-import { ResourceDialog, type ResourceKind } from './ResourceDialog.js';
+import { lazy, Suspense, useState } from 'react';
+import type { ResourceKind } from './ResourceDialog.js';
 import { useRuntimeConfig } from './RuntimeConfigProvider.js';
 import './resources.css';
+
+// The dialogs (and the QR code renderer they bring) load on the first click, not with the page.
+const ResourceDialog = lazy(() => import('./ResourceDialog.js').then((module) => ({ default: module.ResourceDialog })));
 
 const LINKS = Object.freeze([
   { kind: 'android', label: '安卓下载', Icon: Smartphone },
@@ -29,7 +32,11 @@ export function ResourceLinks() {
           {label}
         </button>
       ))}
-      {open === null ? null : <ResourceDialog kind={open} onClose={() => setOpen(null)} />}
+      {open === null ? null : (
+        <Suspense fallback={null}>
+          <ResourceDialog kind={open} onClose={() => setOpen(null)} />
+        </Suspense>
+      )}
     </nav>
   );
 }

@@ -20,11 +20,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-// Resolves, in the page, once every poster of the first home row that lies in the viewport is loaded and two frames
-// later (so it has been painted); answers that moment in ms since the epoch.
+// Resolves, in the page, once every poster of the first home row (the one below the featured film) that lies in the
+// viewport is loaded and two frames later (so it has been painted); answers that moment in ms since the epoch.
 const FIRST_ROW_PAINTED = `new Promise((resolve) => {
   const check = () => {
-    const rows = [...document.querySelectorAll('section[aria-label="热门推荐"]')].filter((row) => row.querySelector('img[alt$="海报"]'));
+    const rows = [...document.querySelectorAll('section.browse-section')].filter((row) => row.querySelector('img[alt$="海报"]'));
     const images = rows.length === 0 ? [] : [...rows[0].querySelectorAll('img[alt$="海报"]')].filter((image) => {
       const box = image.getBoundingClientRect();
       return box.width > 0 && box.top < innerHeight && box.left < innerWidth;
@@ -43,7 +43,7 @@ const pageSteps: { scripts: number[]; firstPicture: number[]; rowPostersIn: numb
 const PAGE_STEPS = `(() => {
   const navigation = performance.getEntriesByType('navigation')[0];
   const pictures = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'img');
-  const row = document.querySelector('section[aria-label="热门推荐"]');
+  const row = [...document.querySelectorAll('section.browse-section')].find((section) => section.querySelector('img[alt$="海报"]'));
   const shown = new Set([...(row?.querySelectorAll('img[alt$="海报"]') ?? [])].filter((image) => {
     const box = image.getBoundingClientRect();
     return box.width > 0 && box.top < innerHeight && box.left < innerWidth;

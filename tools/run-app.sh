@@ -98,9 +98,8 @@ if [ -z "${DISPLAY:-}" ]; then
   children+=($!)
 fi
 
-# Node runs the core as bin/lumeval does.
 if [ -z "$keyring_dir" ]; then
-  node --max-semi-space-size=1 "$app_entry" "$@"
+  node "$app_entry" "$@"
   exit $?
 fi
 
@@ -119,7 +118,7 @@ dbus-run-session -- bash -c '
     exit 1
   fi
   status=0
-  node --max-semi-space-size=1 "$LUMEVAL_APP_ENTRY" "$@" </dev/null || status=$?
+  node "$LUMEVAL_APP_ENTRY" "$@" </dev/null || status=$?
   kill "$keyring" 2>/dev/null
   exit $status
 ' bash "$@"

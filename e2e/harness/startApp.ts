@@ -177,8 +177,7 @@ export interface AppLink {
 }
 
 function forkedApp(env: NodeJS.ProcessEnv): AppLink {
-  // Node runs the app as bin/lumeval does.
-  const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: ['--max-semi-space-size=1'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const child: ChildProcess = fork(APP_PROCESS, [], { env, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

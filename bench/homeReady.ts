@@ -1,5 +1,6 @@
 // Launch to the home screen's first row of posters painted, in the real app through the end-to-end harness, beside
-// a bare Chromium app window's first load of a static page, both on a fresh profile, alternating, in the same run.
+// a bare Chromium app window's first load of a static page, both on a fresh profile, alternating, in the same run;
+// then each started again on the profile its first start left, as a user's next start finds it.
 // Also the core's resident memory at idle with the window open beside a bare Node process with https and crypto
 // loaded. Prints the medians, their ratios (goals: at most 1.6 and 1.15) and the page's bundle size.
 // Run by hand: npm run bench:home-ready
@@ -14,7 +15,7 @@ import { prepareAccountLaunch, readBrowserAccount } from '../core/platform/deskt
 import { browserEnvironment, PAGE_LANGUAGE } from '../core/platform/desktop-host/chromium/browserEnvironment.js';
 import { startVirtualDisplay } from '../core/platform/desktop-host/testing/virtualDisplay.js';
 import { until } from '../e2e/harness/pageDriver.js';
-import { ROOT, startApp } from '../e2e/harness/startApp.js';
+import { ROOT, startApp, type AppUnderTest } from '../e2e/harness/startApp.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -73,20 +74,27 @@ async function bareNodeMemory(): Promise<number> {
   }
 }
 
-async function appRound(): Promise<number> {
+/** Launch to the first row painted, for the app's current start. */
+async function firstRowPainted(app: AppUnderTest): Promise<number> {
+  // The page is looked for every few ms: the harness's own 100 ms poll would start the watch late, and a row
+  // painted meanwhile would count as painted only then.
+  const deadline = Date.now() + 60_000;
+  while ((await app.page.evaluate("location.protocol === 'https:'").catch(() => false)) !== true) {
+    if (Date.now() > deadline) throw new Error('The page did not load');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const painted = await until('the first row painted', async () => {
+    const value = await app.page.evaluate(FIRST_ROW_PAINTED);
+    return typeof value === 'number' ? value : undefined;
+  }, 60_000);
+  return painted - app.launchedAt;
+}
+
+/** A first start on a fresh profile, then a second start on the profile it left, as a user's next start is. */
+async function appRound(): Promise<Starts> {
   const app = await startApp();
   try {
-    // The page is looked for every few ms: the harness's own 100 ms poll would start the watch late, and a row
-    // painted meanwhile would count as painted only then.
-    const deadline = Date.now() + 60_000;
-    while ((await app.page.evaluate("location.protocol === 'https:'").catch(() => false)) !== true) {
-      if (Date.now() > deadline) throw new Error('The page did not load');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const painted = await until('the first row painted', async () => {
-      const value = await app.page.evaluate(FIRST_ROW_PAINTED);
-      return typeof value === 'number' ? value : undefined;
-    }, 60_000);
+    const first = await firstRowPainted(app);
     const pageOrigin = await app.page.evaluate('performance.timeOrigin');
     if (typeof pageOrigin === 'number') untilPage.push(pageOrigin - app.launchedAt);
     const steps: unknown = JSON.parse(String(await app.page.evaluate(PAGE_STEPS)));
@@ -96,33 +104,50 @@ async function appRound(): Promise<number> {
     await idle();
     const [core] = app.appProcesses();
     if (core !== undefined) coreMemory.push(residentBytes(core));
-    return painted - app.launchedAt;
+    await app.restart();
+    return { first, second: await firstRowPainted(app) };
   } finally {
     await app.stop();
   }
 }
 
-async function bareRound(env: NodeJS.ProcessEnv, url: string, loaded: { next?: () => void }): Promise<number> {
+interface Starts {
+  readonly first: number;
+  readonly second: number;
+}
+
+/** The bare browser's first load on a fresh profile, then again on the profile it left once it had quit. */
+async function bareRound(env: NodeJS.ProcessEnv, url: string, loaded: { next?: () => void }): Promise<Starts> {
   const profile = mkdtempSync(path.join(tmpdir(), 'lumeval-bench-bare-'));
   // As root, the bare browser runs as the app's does: as the browser account, with its sandbox on.
   const account = process.getuid?.() === 0 ? readBrowserAccount() : undefined;
   const launch = account === undefined ? undefined : prepareAccountLaunch(account, profile, env);
-  const seen = new Promise<void>((resolve) => (loaded.next = resolve));
-  const started = Date.now();
-  const bare = spawn('chromium', [`--user-data-dir=${launch?.profileDir ?? profile}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`], {
-    env: browserEnvironment(env, { home: launch?.profileDir ?? profile, language: PAGE_LANGUAGE, account, displayCookie: launch?.displayCookie }),
-    stdio: 'ignore',
-    detached: true,
-    ...(account === undefined ? {} : { uid: account.uid, gid: account.gid }),
-  });
-  await seen;
-  const elapsed = Date.now() - started;
-  if (bare.pid !== undefined) process.kill(-bare.pid, 'SIGKILL');
-  await new Promise((resolve) => bare.once('exit', resolve));
-  rmSync(profile, { recursive: true, force: true });
-  if (launch !== undefined) rmSync(launch.profileDir, { recursive: true, force: true });
-  launch?.release();
-  return elapsed;
+  const load = async (): Promise<number> => {
+    const seen = new Promise<void>((resolve) => (loaded.next = resolve));
+    const started = Date.now();
+    const bare = spawn('chromium', [`--user-data-dir=${launch?.profileDir ?? profile}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`], {
+      env: browserEnvironment(env, { home: launch?.profileDir ?? profile, language: PAGE_LANGUAGE, account, displayCookie: launch?.displayCookie }),
+      stdio: 'ignore',
+      detached: true,
+      ...(account === undefined ? {} : { uid: account.uid, gid: account.gid }),
+    });
+    await seen;
+    const elapsed = Date.now() - started;
+    // Asked to quit, so that the next start finds the profile as a closed browser leaves it.
+    const exited = new Promise((resolve) => bare.once('exit', resolve));
+    if (bare.pid !== undefined) process.kill(bare.pid, 'SIGTERM');
+    const killer = setTimeout(() => bare.pid !== undefined && process.kill(-bare.pid, 'SIGKILL'), 5000);
+    await exited;
+    clearTimeout(killer);
+    return elapsed;
+  };
+  try {
+    return { first: await load(), second: await load() };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+    if (launch !== undefined) rmSync(launch.profileDir, { recursive: true, force: true });
+    launch?.release();
+  }
 }
 
 const loaded: { next?: () => void } = {};
@@ -139,14 +164,18 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
 const display = await startVirtualDisplay();
 
-const bare: number[] = [];
-const app: number[] = [];
+const bareStarts: Starts[] = [];
+const appStarts: Starts[] = [];
 const nodeMemory: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  bare.push(await bareRound(display.env, url, loaded));
-  app.push(await appRound());
+  bareStarts.push(await bareRound(display.env, url, loaded));
+  appStarts.push(await appRound());
   nodeMemory.push(await bareNodeMemory());
 }
+const bare = bareStarts.map((starts) => starts.first);
+const app = appStarts.map((starts) => starts.first);
+const bareAgain = bareStarts.map((starts) => starts.second);
+const appAgain = appStarts.map((starts) => starts.second);
 server.close();
 await display.stop();
 
@@ -160,6 +189,8 @@ const gzipped = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).l
 out(`bare chromium --app, first load of a static page: ${bare.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 out(`the app, launch to the first home row of posters painted: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 out(`median of ${ROUNDS}: bare ${median(bare).toFixed(0)} ms, app ${median(app).toFixed(0)} ms, ratio ${(median(app) / median(bare)).toFixed(2)} (goal at most 1.6)`);
+out(`second start on the profile the first left: bare ${bareAgain.map((ms) => ms.toFixed(0)).join(', ')} ms, app ${appAgain.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+out(`median of ${ROUNDS}: bare ${median(bareAgain).toFixed(0)} ms, app ${median(appAgain).toFixed(0)} ms, ratio ${(median(appAgain) / median(bareAgain)).toFixed(2)}`);
 out(`of which launch to the page's navigation (core start-up, security gate, browser launch): median ${median(untilPage).toFixed(0)} ms`);
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 out(`the page, after its navigation start: scripts run (DOMContentLoaded) ${median(pageSteps.scripts).toFixed(0)} ms, first picture asked for ${median(pageSteps.firstPicture).toFixed(0)} ms, the first row's visible posters in ${median(pageSteps.rowPostersIn).toFixed(0)} ms`);

@@ -122,10 +122,12 @@ describe('top bar and cards', () => {
     expect(within(cardButton).queryByText('高分') !== null).toBe(badge);
   });
 
-  it('home shows the featured film; a poster opens its detail page at once', async () => {
+  it('home shows the featured film and its first row first, the rows below once that frame is drawn; a poster opens its detail page at once', async () => {
     const { props } = renderView(createRouteEntry({ name: 'home' }));
     expect(await screen.findByRole('heading', { name: '雾港' })).toBeTruthy();
-    fireEvent.click(within(screen.getByRole('region', { name: '电影' })).getByRole('button', { name: /归途/ }));
+    expect(screen.getByRole('button', { name: /山海/ })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: '电影' })).toBeNull();
+    fireEvent.click(within(await screen.findByRole('region', { name: '电影' })).getByRole('button', { name: /归途/ }));
     expect(props.onOpenDetail).toHaveBeenCalledWith(HOME.movies[0], undefined);
   });
 

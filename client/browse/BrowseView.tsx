@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { FilmKind, RouteEntry } from '../app/routeStack.js';
 import type { Category, HomeSections, VideoDetail } from '../data/records.js';
 import { useCategoryFilters, useHomeContent, useVideoList } from '../data/useContentQueries.js';
@@ -102,7 +102,32 @@ function Heading({ eyebrow, title, line }: Readonly<{ eyebrow: string; title: st
   );
 }
 
-function HomeBlock({ home, onOpen, onPlayFeatured }: Readonly<{ home: ReturnType<typeof useHomeContent>; onOpen: (film: FilmCard) => void; onPlayFeatured: (film: FilmCard) => void }>) {
+/**
+ * True from the first render that has the content until that render has been painted: the rows below the first
+ * screen then follow in an interruptible render, so the first screen's frame waits for none of them.
+ */
+function useFirstScreenFirst(content: HomeSections | null): boolean {
+  const [painted, setPainted] = useState<HomeSections | null>(null);
+  useEffect(() => {
+    if (content === null || content === painted) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setPainted(content)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [content, painted]);
+  return content !== null && content !== painted;
+}
+
+function HomeBlock({
+  home,
+  firstRowOnly,
+  onOpen,
+  onPlayFeatured,
+}: Readonly<{ home: ReturnType<typeof useHomeContent>; firstRowOnly: boolean; onOpen: (film: FilmCard) => void; onPlayFeatured: (film: FilmCard) => void }>) {
   if (home.status === 'loading' || home.status === 'idle') return <ContentState title="正在加载片单" detail="正在连接Lumeval内容服务…" />;
   if (home.status === 'error' || home.content === null) return <ContentState title="暂时无法加载内容" detail={home.error} onRetry={home.retry} />;
   const featured = featuredFilm(home.content);
@@ -110,7 +135,7 @@ function HomeBlock({ home, onOpen, onPlayFeatured }: Readonly<{ home: ReturnType
   return (
     <>
       <FeaturedFilm film={featured} onOpen={() => onOpen(featured)} onPlay={() => onPlayFeatured(featured)} />
-      <HomeSectionRows content={home.content} featuredId={featured.id} onOpen={onOpen} />
+      <HomeSectionRows content={home.content} featuredId={featured.id} firstRowOnly={firstRowOnly} onOpen={onOpen} />
     </>
   );
 }
@@ -125,6 +150,7 @@ export function BrowseView(props: BrowseViewProps) {
   const page = routePage(route);
 
   const home = useHomeContent({ api, demoContent: DEMO_HOME, useDemoContent });
+  const firstRowOnly = useFirstScreenFirst(home.content);
   const live = !useDemoContent;
   const categories = useCategoryFilters({ api, enabled: live && (isCatalog || (isSearch && hasQuery)), includeFilters: isCatalog, kind: isCatalog ? kind : searchKind(route) });
   const lastCategories = useRef<readonly Category[]>([]);
@@ -209,7 +235,7 @@ export function BrowseView(props: BrowseViewProps) {
       </>
     );
   } else {
-    block = <HomeBlock home={home} onOpen={open} onPlayFeatured={playFull} />;
+    block = <HomeBlock home={home} firstRowOnly={firstRowOnly} onOpen={open} onPlayFeatured={playFull} />;
   }
 
   return (

@@ -11,10 +11,15 @@ const ROWS = Object.freeze([
   ['guess', '猜你喜欢'],
 ] as const);
 
-export function HomeSectionRows({ content, featuredId, onOpen }: Readonly<{ content: HomeSections; featuredId?: string; onOpen: (film: FilmCard) => void }>) {
+export function HomeSectionRows({
+  content,
+  featuredId,
+  firstRowOnly = false,
+  onOpen,
+}: Readonly<{ content: HomeSections; featuredId?: string; firstRowOnly?: boolean; onOpen: (film: FilmCard) => void }>) {
   return (
     <>
-      {ROWS.map(([key, title]) => {
+      {(firstRowOnly ? ROWS.slice(0, 1) : ROWS).map(([key, title]) => {
         const films: readonly VideoDetail[] = key === 'hot' ? content.hot.filter((film) => film.id !== featuredId) : content[key];
         if (films.length === 0) return null;
         return (

@@ -44,7 +44,7 @@ const LAYOUT = `(() => {
 })()`;
 const LAID_OUT = { titleBar: [0, 0, 800, 36], closeRight: 800, mainTop: 36, documentScrolls: false, mainHidesWidth: false, sidebarScrolls: false, topBarBackground: 'rgb(16, 18, 16)' };
 
-it('lays the frame out at the smallest size with one scroll area below the title bar, also for a 500-character search', async () => {
+it('lays the frame out at the smallest size with one scroll area below the title bar, also for a search typed 500 characters long, which the field holds to the 256 the service takes', async () => {
   const { page } = app;
   await page.setViewport(800, 540);
   expect(await page.evaluate(LAYOUT)).toEqual(LAID_OUT);
@@ -52,7 +52,8 @@ it('lays the frame out at the smallest size with one scroll area below the title
   const query = 'Lumeval'.repeat(72).slice(0, 500);
   await page.type(query);
   await page.press('Enter');
-  await page.find({ role: 'heading', name: `搜索：${query}` });
+  await page.find({ role: 'heading', name: `搜索：${query.slice(0, 256)}` });
+  await page.waitForText('没有找到相关影片');
   expect(await page.evaluate(LAYOUT)).toEqual(LAID_OUT);
   await page.click(navItem('首页'));
   await page.send('Emulation.clearDeviceMetricsOverride');

@@ -4,6 +4,9 @@ import { ResourceLinks } from '../resources/ResourceLinks.js';
 import { IconButton } from '../shell/IconButton.js';
 import { ProfileChip } from '../shell/ProfileChip.js';
 
+/** The service takes a search of at most this many UTF-16 units; the field holds no more, as `maxLength` counts. */
+const MAX_SEARCH_LENGTH = 256;
+
 const TABS = Object.freeze(['全部', '电影', '剧集', '纪录片', '动画', '4K', '高分', '最近更新']);
 
 function tabTooltip(tab: string, demoMode: boolean): string | undefined {
@@ -51,6 +54,7 @@ export function BrowseTopBar({ authenticated, category = '全部', demoMode, que
             className="search-box__input"
             type="search"
             value={text}
+            maxLength={MAX_SEARCH_LENGTH}
             placeholder="搜索影片、导演、演员"
             aria-label="搜索影片、导演、演员"
             onChange={(event) => setText(event.target.value)}

@@ -97,8 +97,8 @@ export const SCREENS: readonly Screen[] = [
       await page.click(SEARCH_BOX);
       await page.type(LONG_QUERY);
       await page.press('Enter');
-      await page.find({ role: 'heading', name: `搜索：${LONG_QUERY}` });
-      await until('the search answered', async () => (/没有找到相关影片|搜索加载失败/u.test(await page.text()) ? true : undefined));
+      await page.find({ role: 'heading', name: `搜索：${LONG_QUERY.slice(0, 256)}` });
+      await page.waitForText('没有找到相关影片');
     },
     leave: ({ page }) => page.setViewport(1440, 900),
   },
